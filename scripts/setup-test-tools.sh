@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# Installs the Debian packages that the tests use, only those that are missing.
+# Tests find each tool on PATH; without it they fail under CI=true and name the package.
+set -euo pipefail
+packages=(
+  softhsm2 opensc openssl gcc libc6-dev
+  qpdf poppler-utils libnss3-tools xmlsec1
+  chromium
+  pcscd libpcsclite1 vsmartcard-vpcd
+  cups-client zip unzip
+)
+missing=()
+for p in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+if [ "${#missing[@]}" -gt 0 ]; then
+  if [ "$(id -u)" -ne 0 ]; then
+    echo "Eksik paketler (root olarak kurun): ${missing[*]}" >&2
+    exit 1
+  fi
+  echo "Kuruluyor: ${missing[*]}"
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}"
+fi

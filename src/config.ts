@@ -1,0 +1,30 @@
+// Constants of the release. Values for the platform's hosts are configuration of the
+// release; tests override them through the hooks of the module that uses them, never here.
+
+export const PROTOCOL = 'verinet';
+export const LINK_PREFIX = `${PROTOCOL}://`;
+export const APP_USER_MODEL_ID = 'com.verinet.kiotek';
+/** Folder name of the per-user data folder under %APPDATA% (or ~/.config). */
+export const DATA_FOLDER_NAME = 'Kiotek';
+export const SETTINGS_FILE = 'settings.json';
+
+export const TITLE_BAR_HEIGHT = 40;
+
+export interface ThemeColours {
+  readonly background: string;
+  readonly symbols: string;
+}
+
+export const THEME: { readonly dark: ThemeColours; readonly light: ThemeColours } = {
+  dark: { background: '#16181d', symbols: '#e6e8ee' },
+  light: { background: '#f6f7f9', symbols: '#1d2233' },
+};
+
+export const MAIN_WINDOW = { width: 380, height: 342, title: 'Kiotek' } as const;
+
+/** Command-line flags read at start. */
+export const FLAG_TRAY = '--tray';
+export const FLAG_UPDATED = '--updated';
+export const FLAG_MYSOFT = '--mysoft';
+/** Ends flag parsing: the URL scheme registration puts the link after it. */
+export const ARG_SEPARATOR = '--';

@@ -1,0 +1,183 @@
+// The production host: Electron on Windows. The only main-process code that imports electron;
+// kept thin so that everything else runs and is tested on the node host.
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import {
+  app, BrowserWindow, dialog, Menu, nativeImage, nativeTheme, Notification, shell, Tray,
+  type MenuItemConstructorOptions,
+} from 'electron';
+import { ARG_SEPARATOR } from '../../config.js';
+import { projectRoot } from '../../lib/paths.js';
+import type { AppHost, AppWindow, Host, LogSink, MenuItem, PageName, WindowOptions } from '../types.js';
+
+const root = projectRoot();
+const assetsDir = app.isPackaged ? path.join(process.resourcesPath, 'assets') : path.join(root, 'assets');
+
+/** Each page's file and the page bridge script that runs before it. */
+const PAGES: Record<PageName, { html: string; preload: string }> = {
+  main: {
+    html: path.join(root, 'dist', 'pages', 'main', 'index.html'),
+    preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs'),
+  },
+};
+
+function isStringArray(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((v) => typeof v === 'string');
+}
+
+function toElectronMenu(items: readonly MenuItem[]): MenuItemConstructorOptions[] {
+  return items.map((item): MenuItemConstructorOptions => {
+    switch (item.kind) {
+      case 'separator':
+        return { type: 'separator' };
+      case 'command':
+        return { label: item.label, enabled: item.enabled ?? true, click: () => item.click?.() };
+      case 'checkbox':
+        return {
+          type: 'checkbox',
+          label: item.label,
+          checked: item.checked,
+          enabled: item.enabled ?? true,
+          click: (menuItem) => item.click?.(menuItem.checked),
+        };
+      case 'submenu':
+        return { label: item.label, enabled: item.enabled ?? true, submenu: toElectronMenu(item.items) };
+    }
+  });
+}
+
+function wrapWindow(win: BrowserWindow): AppWindow {
+  return {
+    show: () => win.show(),
+    hide: () => win.hide(),
+    focus: () => win.focus(),
+    restore: () => win.restore(),
+    isMinimized: () => win.isMinimized(),
+    isVisible: () => win.isVisible(),
+    isDestroyed: () => win.isDestroyed(),
+    isLoading: () => win.webContents.isLoading(),
+    setAlwaysOnTop: (flag) => win.setAlwaysOnTop(flag),
+    setTitleBarOverlay: (o) => win.setTitleBarOverlay({ color: o.color, symbolColor: o.symbolColor, height: o.height }),
+    setBackgroundColor: (c) => win.setBackgroundColor(c),
+    send: (channel, payload) => {
+      if (!win.isDestroyed()) win.webContents.send(channel, payload);
+    },
+    onClose: (handler) => win.on('close', (event) => handler({ preventDefault: () => event.preventDefault() })),
+    onClosed: (handler) => win.on('closed', handler),
+    onDidFinishLoad: (handler) => win.webContents.once('did-finish-load', handler),
+  };
+}
+
+function createWindow(o: WindowOptions): AppWindow {
+  const page = PAGES[o.page];
+  const win = new BrowserWindow({
+    width: o.width,
+    height: o.height,
+    resizable: o.resizable,
+    maximizable: o.maximizable,
+    title: o.title,
+    icon: path.join(assetsDir, o.icon),
+    backgroundColor: o.backgroundColor,
+    show: o.show,
+    titleBarStyle: 'hidden',
+    titleBarOverlay: { color: o.titleBarOverlay.color, symbolColor: o.titleBarOverlay.symbolColor, height: o.titleBarOverlay.height },
+    autoHideMenuBar: true,
+    webPreferences: {
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      preload: page.preload,
+    },
+  });
+  win.setMenuBarVisibility(false);
+  void win.loadFile(page.html);
+  return wrapWindow(win);
+}
+
+export function createElectronHost(): Host {
+  const logFile = path.join(app.getPath('userData'), 'logs', 'kiotek.log');
+  fs.mkdirSync(path.dirname(logFile), { recursive: true });
+  const log: LogSink = (line) => {
+    console.log(line);
+    try {
+      fs.appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
+    } catch {
+      // The log is best effort.
+    }
+  };
+
+  const appHost: AppHost = {
+    version: app.getVersion(),
+    isPackaged: app.isPackaged,
+    argv: process.argv,
+    userDataDir: app.getPath('userData'),
+    assetsDir,
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    registerProtocol(scheme) {
+      // Unpackaged, the runtime is registered with this script; the link always comes last,
+      // after the separator, so nothing in it is ever read as a switch.
+      const script = process.argv[1];
+      if (process.defaultApp && script !== undefined) {
+        app.setAsDefaultProtocolClient(scheme, process.execPath, [path.resolve(script), ARG_SEPARATOR]);
+      } else {
+        app.setAsDefaultProtocolClient(scheme, process.execPath, [ARG_SEPARATOR]);
+      }
+    },
+    requestSingleInstanceLock(onSecondInstance) {
+      app.on('second-instance', (_event, argv, _cwd, additionalData) => {
+        // Chromium may reorder a second start's switches; the command line it sent itself is exact.
+        const sent = (additionalData as { argv?: unknown } | undefined)?.argv;
+        onSecondInstance(isStringArray(sent) ? sent : argv);
+      });
+      return Promise.resolve(app.requestSingleInstanceLock({ argv: process.argv }));
+    },
+    whenReady: () => app.whenReady(),
+    setLoginItem: (item) => app.setLoginItemSettings({ openAtLogin: item.openAtLogin, args: [...item.args] }),
+    onWindowAllClosed: (handler) => app.on('window-all-closed', handler),
+    onBeforeQuit: (handler) => app.on('before-quit', handler),
+    quit: () => app.quit(),
+  };
+
+  return {
+    kind: 'electron',
+    log,
+    app: appHost,
+    windows: { create: createWindow },
+    theme: {
+      isDark: () => nativeTheme.shouldUseDarkColors,
+      onChange: (handler) => nativeTheme.on('updated', handler),
+    },
+    notifications: {
+      isSupported: () => Notification.isSupported(),
+      show(n) {
+        const notification = new Notification({ title: n.title, body: n.body });
+        if (n.onClick) notification.on('click', n.onClick);
+        if (n.onFailed) notification.on('failed', (_e, error) => n.onFailed?.(error));
+        notification.show();
+      },
+    },
+    dialogs: {
+      showMessageBox: async (o) => (await dialog.showMessageBox({
+        type: o.type,
+        title: o.title,
+        message: o.message,
+        ...(o.detail !== undefined ? { detail: o.detail } : {}),
+        buttons: [...o.buttons],
+        defaultId: o.defaultId,
+        cancelId: o.cancelId,
+        noLink: o.noLink,
+      })).response,
+    },
+    shell: { openExternal: (url) => shell.openExternal(url) },
+    tray: {
+      create(o) {
+        const tray = new Tray(nativeImage.createFromPath(path.join(assetsDir, o.icon)));
+        tray.setToolTip(o.tooltip);
+        tray.on('click', o.onClick);
+        return { setMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(toElectronMenu(items))) };
+      },
+    },
+  };
+}

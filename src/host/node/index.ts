@@ -1,0 +1,236 @@
+// The node host: Kiotek on plain Node without a desktop. Windows are kept as state (their
+// pages are not drawn), the tray menu, notifications and browser openings go to the log,
+// and, when KIOTEK_HOST_KAYIT names a file, to a JSON-lines record that tests read.
+
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type {
+  AppHost, AppWindow, CloseEvent, DialogHost, Host, LogSink, MenuItem, NotificationHost, ShellHost,
+  ThemeHost, TitleBarOverlay, TrayHost, WindowHost, WindowOptions,
+} from '../types.js';
+import { packageVersion, projectRoot, userDataDir } from '../../lib/paths.js';
+import { oneLine } from '../../lib/text.js';
+import { acquire, type SingleInstance } from './singleInstance.js';
+
+export interface NodeHostOptions {
+  readonly argv?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
+  /** Extra sink for every log line (the process also writes them to stdout and the log file). */
+  readonly log?: LogSink;
+}
+
+/** One event of the record file. */
+export type HostRecord =
+  | { readonly type: 'notification'; readonly title: string; readonly body: string }
+  | { readonly type: 'openExternal'; readonly url: string }
+  | { readonly type: 'send'; readonly channel: string; readonly payload: unknown }
+  | { readonly type: 'window'; readonly page: string; readonly event: string }
+  | { readonly type: 'tray'; readonly labels: readonly string[] }
+  | { readonly type: 'messageBox'; readonly message: string; readonly answer: number }
+  | { readonly type: 'loginItem'; readonly openAtLogin: boolean; readonly args: readonly string[] }
+  | { readonly type: 'protocol'; readonly scheme: string };
+
+function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
+  return (env['PATH'] ?? '').split(path.delimiter).some((dir) => dir !== '' && fs.existsSync(path.join(dir, program)));
+}
+
+/** The origin of an address, for log lines: its path and query may carry a login token. */
+export function originOf(url: string): string {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? 'geçersiz adres' : origin;
+  } catch {
+    return 'geçersiz adres';
+  }
+}
+
+function labelsOf(items: readonly MenuItem[], prefix = ''): string[] {
+  return items.flatMap((item) => {
+    if (item.kind === 'separator') return [`${prefix}---`];
+    const mark = item.kind === 'checkbox' ? (item.checked ? '[x] ' : '[ ] ') : '';
+    const own = `${prefix}${mark}${item.label}${item.enabled === false ? ' (kapalı)' : ''}`;
+    return item.kind === 'submenu' ? [own, ...labelsOf(item.items, `${prefix}  `)] : [own];
+  });
+}
+
+export function createNodeHost(options: NodeHostOptions = {}): Host {
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const dataDir = userDataDir(env);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const logFile = path.join(dataDir, 'logs', 'kiotek.log');
+  fs.mkdirSync(path.dirname(logFile), { recursive: true });
+  const recordFile = env['KIOTEK_HOST_KAYIT'];
+
+  const log: LogSink = (line) => {
+    const stamped = `${new Date().toISOString()} ${line}\n`;
+    process.stdout.write(`${line}\n`);
+    try {
+      fs.appendFileSync(logFile, stamped);
+    } catch {
+      // The log is best effort; a full disk must not stop the program.
+    }
+    options.log?.(line);
+  };
+
+  const record = (event: HostRecord): void => {
+    if (recordFile === undefined || recordFile === '') return;
+    fs.appendFileSync(recordFile, `${JSON.stringify(event)}\n`);
+  };
+
+  const beforeQuit: Array<() => void> = [];
+  const windows = new Set<NodeWindow>();
+  let lock: SingleInstance | undefined;
+  let quitting = false;
+
+  const app: AppHost = {
+    version: packageVersion(),
+    isPackaged: false,
+    argv,
+    userDataDir: dataDir,
+    assetsDir: path.join(projectRoot(), 'assets'),
+    setAppUserModelId: () => undefined,
+    registerProtocol(scheme) {
+      record({ type: 'protocol', scheme });
+    },
+    async requestSingleInstanceLock(onSecondInstance) {
+      lock = await acquire(dataDir, argv, onSecondInstance);
+      return lock !== undefined;
+    },
+    whenReady: () => Promise.resolve(),
+    setLoginItem(item) {
+      log(`kiotek: Windows açılışında başlatma ${item.openAtLogin ? 'açık' : 'kapalı'} (node ortamında kaydedilmez)`);
+      record({ type: 'loginItem', openAtLogin: item.openAtLogin, args: [...item.args] });
+    },
+    onWindowAllClosed: () => undefined,
+    onBeforeQuit(handler) {
+      beforeQuit.push(handler);
+    },
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      for (const handler of beforeQuit) handler();
+      for (const win of windows) win.destroy();
+      const closing = lock?.close() ?? Promise.resolve();
+      void closing.finally(() => {
+        log('kiotek: çıkılıyor');
+        process.exit(0);
+      });
+    },
+  };
+
+  class NodeWindow implements AppWindow {
+    private visible: boolean;
+    private minimized = false;
+    private destroyed = false;
+    private loading = true;
+    private readonly closeHandlers: Array<(event: CloseEvent) => void> = [];
+    private readonly closedHandlers: Array<() => void> = [];
+    private loadHandlers: Array<() => void> = [];
+
+    constructor(private readonly options: WindowOptions) {
+      this.visible = options.show;
+      windows.add(this);
+      this.event(options.show ? 'açıldı' : 'gizli açıldı');
+      setImmediate(() => this.finishLoad());
+    }
+
+    private event(event: string): void {
+      record({ type: 'window', page: this.options.page, event });
+    }
+
+    private finishLoad(): void {
+      if (this.destroyed) return;
+      this.loading = false;
+      const handlers = this.loadHandlers;
+      this.loadHandlers = [];
+      for (const handler of handlers) handler();
+    }
+
+    show(): void { this.visible = true; this.minimized = false; this.event('gösterildi'); }
+    hide(): void { this.visible = false; this.event('gizlendi'); }
+    focus(): void { this.event('odaklandı'); }
+    restore(): void { this.minimized = false; }
+    /** Node-host only: what the user's minimise button would do. */
+    minimize(): void { this.minimized = true; }
+    isMinimized(): boolean { return this.minimized; }
+    isVisible(): boolean { return this.visible && !this.destroyed; }
+    isDestroyed(): boolean { return this.destroyed; }
+    isLoading(): boolean { return this.loading; }
+    setAlwaysOnTop(): void { /* no stacking order without a desktop */ }
+    setTitleBarOverlay(_overlay: TitleBarOverlay): void { /* drawn by a desktop only */ }
+    setBackgroundColor(_colour: string): void { /* drawn by a desktop only */ }
+    send(channel: string, payload?: unknown): void {
+      if (this.destroyed) return;
+      record({ type: 'send', channel, payload });
+    }
+    onClose(handler: (event: CloseEvent) => void): void { this.closeHandlers.push(handler); }
+    onClosed(handler: () => void): void { this.closedHandlers.push(handler); }
+    onDidFinishLoad(handler: () => void): void { this.loadHandlers.push(handler); }
+
+    /** The user's close button: handlers may cancel it. */
+    close(): void {
+      let cancelled = false;
+      for (const handler of this.closeHandlers) handler({ preventDefault: () => { cancelled = true; } });
+      if (!cancelled) this.destroy();
+    }
+
+    destroy(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.visible = false;
+      windows.delete(this);
+      this.event('kapandı');
+      for (const handler of this.closedHandlers) handler();
+    }
+  }
+
+  const windowHost: WindowHost = { create: (o) => new NodeWindow(o) };
+
+  const theme: ThemeHost = {
+    isDark: () => env['KIOTEK_KOYU'] === '1',
+    onChange: () => undefined,
+  };
+
+  const notifications: NotificationHost = {
+    isSupported: () => true,
+    show(n) {
+      log(`bildirim: "${oneLine(n.title)}" gösterildi`);
+      record({ type: 'notification', title: n.title, body: n.body });
+    },
+  };
+
+  const dialogs: DialogHost = {
+    showMessageBox(o) {
+      // Nobody can answer on this host: the box takes its default button.
+      log(`kiotek: soru "${oneLine(o.message)}" varsayılan yanıtla geçildi (${o.buttons[o.defaultId] ?? ''})`);
+      record({ type: 'messageBox', message: o.message, answer: o.defaultId });
+      return Promise.resolve(o.defaultId);
+    },
+  };
+
+  const shell: ShellHost = {
+    async openExternal(url) {
+      log(`kiotek: tarayıcıda açılıyor: ${originOf(url)}`);
+      record({ type: 'openExternal', url });
+      const desktop = (env['DISPLAY'] ?? env['WAYLAND_DISPLAY'] ?? '') !== '';
+      if (desktop && onPath('xdg-open', env)) {
+        spawn('xdg-open', [url], { detached: true, stdio: 'ignore' }).on('error', () => undefined).unref();
+      }
+    },
+  };
+
+  const tray: TrayHost = {
+    create(o) {
+      log(`tepsi: simge "${o.tooltip}" oluşturuldu`);
+      return {
+        setMenu(items) {
+          record({ type: 'tray', labels: labelsOf(items) });
+        },
+      };
+    },
+  };
+
+  return { kind: 'node', log, app, windows: windowHost, theme, notifications, dialogs, shell, tray };
+}

@@ -1,0 +1,168 @@
+// The platform seam: everything Kiotek needs from the desktop and the operating system.
+// `electron/` implements it for Windows; `node/` implements it on plain Node for Linux runs
+// and the end-to-end tests. Each facility is one small interface; later features add
+// facilities beside these rather than widening them.
+
+export type LogSink = (line: string) => void;
+
+/** The process, its command line and its place in the operating system. */
+export interface AppHost {
+  readonly version: string;
+  /** True in the installed program; false when run from the sources. */
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  /** The per-user data folder (`%APPDATA%\Kiotek`, `~/.config/Kiotek`). */
+  readonly userDataDir: string;
+  /** Where `logo.png`, `tray.png` and the other assets lie. */
+  readonly assetsDir: string;
+  setAppUserModelId(id: string): void;
+  /**
+   * Registers this program for links of `scheme` for the current user. The registration
+   * passes the link as the last argument, after the `--` separator.
+   */
+  registerProtocol(scheme: string): void;
+  /**
+   * Takes the per-user single-instance lock. True: this is the one instance, and
+   * `onSecondInstance` receives every later start's command line. False: another
+   * instance runs and has been handed this command line.
+   */
+  requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
+  /** Resolves once windows can be created. */
+  whenReady(): Promise<void>;
+  setLoginItem(item: { openAtLogin: boolean; args: readonly string[] }): void;
+  onWindowAllClosed(handler: () => void): void;
+  onBeforeQuit(handler: () => void): void;
+  quit(): void;
+}
+
+export interface TitleBarOverlay {
+  readonly color: string;
+  readonly symbolColor: string;
+  readonly height: number;
+}
+
+/** A page that Kiotek ships; the adapter knows its file and its page bridge script. */
+export type PageName = 'main';
+
+export interface WindowOptions {
+  readonly page: PageName;
+  readonly width: number;
+  readonly height: number;
+  readonly title: string;
+  /** An asset file name, such as `logo.png`. */
+  readonly icon: string;
+  readonly backgroundColor: string;
+  readonly titleBarOverlay: TitleBarOverlay;
+  readonly resizable: boolean;
+  readonly maximizable: boolean;
+  readonly show: boolean;
+}
+
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+export interface AppWindow {
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  /** True until the page has finished loading. */
+  isLoading(): boolean;
+  setAlwaysOnTop(flag: boolean): void;
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  setBackgroundColor(colour: string): void;
+  /** Sends a message to the page on `channel`. */
+  send(channel: string, payload?: unknown): void;
+  /** The user asked to close the window; the handler may cancel. */
+  onClose(handler: (event: CloseEvent) => void): void;
+  /** The host destroyed the window. */
+  onClosed(handler: () => void): void;
+  /** The page finished loading (once per load). */
+  onDidFinishLoad(handler: () => void): void;
+}
+
+export interface WindowHost {
+  create(options: WindowOptions): AppWindow;
+}
+
+export interface ThemeHost {
+  isDark(): boolean;
+  onChange(handler: () => void): void;
+}
+
+export interface NotificationOptions {
+  readonly title: string;
+  readonly body: string;
+  readonly onClick?: () => void;
+  readonly onFailed?: (error: string) => void;
+}
+
+export interface NotificationHost {
+  isSupported(): boolean;
+  show(notification: NotificationOptions): void;
+}
+
+export interface MessageBoxOptions {
+  readonly type: 'none' | 'info' | 'warning' | 'error' | 'question';
+  readonly title: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons: readonly string[];
+  readonly defaultId: number;
+  /** The answer to Escape. */
+  readonly cancelId: number;
+  /** Plain buttons, never Windows' command links. */
+  readonly noLink: boolean;
+}
+
+export interface DialogHost {
+  /** Resolves with the index of the chosen button. */
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+}
+
+export interface ShellHost {
+  /** Opens an address in the default browser. */
+  openExternal(url: string): Promise<void>;
+}
+
+export type MenuItem =
+  | { readonly kind: 'separator' }
+  | {
+      readonly kind: 'command';
+      readonly label: string;
+      readonly enabled?: boolean;
+      readonly click?: () => void;
+    }
+  | {
+      readonly kind: 'checkbox';
+      readonly label: string;
+      readonly checked: boolean;
+      readonly enabled?: boolean;
+      readonly click?: (checked: boolean) => void;
+    }
+  | { readonly kind: 'submenu'; readonly label: string; readonly enabled?: boolean; readonly items: readonly MenuItem[] };
+
+export interface TrayIcon {
+  /** Replaces the whole context menu; a built menu takes no new items. */
+  setMenu(items: readonly MenuItem[]): void;
+}
+
+export interface TrayHost {
+  create(options: { icon: string; tooltip: string; onClick: () => void }): TrayIcon;
+}
+
+export interface Host {
+  readonly kind: 'electron' | 'node';
+  readonly log: LogSink;
+  readonly app: AppHost;
+  readonly windows: WindowHost;
+  readonly theme: ThemeHost;
+  readonly notifications: NotificationHost;
+  readonly dialogs: DialogHost;
+  readonly shell: ShellHost;
+  readonly tray: TrayHost;
+}

@@ -1,0 +1,215 @@
+// The program's entry and the owner of its process-wide state: one Kiotek per user, the
+// start-up sequence in a fixed order, the main window and the tray. Closing the window never
+// ends the program; only the tray's "Çıkış" (and the updater's install) do.
+
+import { APP_USER_MODEL_ID, FLAG_TRAY, MAIN_WINDOW, PROTOCOL, THEME, TITLE_BAR_HEIGHT, type ThemeColours } from './config.js';
+import { createActivityLog, type ActivityLog } from './etkinlik.js';
+import type { AppWindow, Host, TrayIcon } from './host/types.js';
+import { NOTICE, type PageCommand } from './kanallar.js';
+import * as kuyruk from './kuyruk.js';
+import { createLinkIntake, parseCommandLine, type LinkIntake } from './linkler.js';
+import * as settings from './settings.js';
+import { errorMessage } from './lib/text.js';
+import { trayTemplate } from './tepsi.js';
+
+export interface KiotekOptions {
+  readonly now?: () => number;
+}
+
+/** The running program, as the adapters and the tests see it. */
+export interface Kiotek {
+  readonly links: LinkIntake;
+  readonly activity: ActivityLog;
+  /** Resolves once the start-up sequence has run. */
+  readonly ready: Promise<void>;
+  notify(title: string, body: string): void;
+  showMainWindow(command?: PageCommand): void;
+  mainWindow(): AppWindow | undefined;
+  /** True while an automatic update install must wait. */
+  isBusy(): boolean;
+  quitApp(): Promise<void>;
+}
+
+export function themeColours(host: Host): ThemeColours {
+  return host.theme.isDark() ? THEME.dark : THEME.light;
+}
+
+/** Brings a window to the front even from a background process: a brief always-on-top does it. */
+export function bringToFront(win: AppWindow): void {
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.setAlwaysOnTop(true);
+  win.focus();
+  win.setAlwaysOnTop(false);
+}
+
+/**
+ * Starts Kiotek on `host`. Resolves with the running program, or with undefined when another
+ * instance already runs (it has been handed this command line and this process quits).
+ */
+export async function startKiotek(host: Host, options: KiotekOptions = {}): Promise<Kiotek | undefined> {
+  const now = options.now ?? Date.now;
+  const log = host.log;
+  let mainWindow: AppWindow | undefined;
+  let tray: TrayIcon | undefined;
+  let quitting = false;
+  let isReady = false;
+  const earlyStarts: string[][] = [];
+
+  settings.init({ dataDir: host.app.userDataDir });
+
+  function notify(title: string, body: string): void {
+    if (host.notifications.isSupported()) host.notifications.show({ title, body });
+  }
+
+  const activity = createActivityLog({ now, onChange: () => refreshTrayMenu() });
+
+  function applyTheme(): void {
+    if (mainWindow === undefined) return;
+    const colours = themeColours(host);
+    mainWindow.setTitleBarOverlay({ color: colours.background, symbolColor: colours.symbols, height: TITLE_BAR_HEIGHT });
+    mainWindow.setBackgroundColor(colours.background);
+  }
+
+  function sendAfterLoad(win: AppWindow, command: PageCommand): void {
+    // A command sent before the page has loaded would find no listener and be lost.
+    if (win.isLoading()) win.onDidFinishLoad(() => win.send(NOTICE.command, command));
+    else win.send(NOTICE.command, command);
+  }
+
+  function createMainWindow({ show = true }: { show?: boolean } = {}): AppWindow {
+    const colours = themeColours(host);
+    const win = host.windows.create({
+      page: 'main',
+      width: MAIN_WINDOW.width,
+      height: MAIN_WINDOW.height,
+      title: MAIN_WINDOW.title,
+      icon: 'logo.png',
+      backgroundColor: colours.background,
+      titleBarOverlay: { color: colours.background, symbolColor: colours.symbols, height: TITLE_BAR_HEIGHT },
+      resizable: false,
+      maximizable: false,
+      show,
+    });
+    win.onClose((event) => {
+      if (quitting) return;
+      event.preventDefault();
+      win.hide();
+    });
+    win.onClosed(() => {
+      if (mainWindow === win) mainWindow = undefined;
+    });
+    mainWindow = win;
+    return win;
+  }
+
+  function showMainWindow(command?: PageCommand): void {
+    if (mainWindow === undefined || mainWindow.isDestroyed()) {
+      const win = createMainWindow({ show: true });
+      if (command !== undefined) sendAfterLoad(win, command);
+      return;
+    }
+    bringToFront(mainWindow);
+    if (command !== undefined) sendAfterLoad(mainWindow, command);
+  }
+
+  const links = createLinkIntake({ log, enqueue: kuyruk.enqueue, showMainWindow });
+
+  function openMysoft(): void {
+    log('kiotek: e-Fatura portalı bu sürümde yok');
+  }
+
+  function autoStartSetting(): boolean {
+    return settings.read()['autoStart'] !== false;
+  }
+
+  function applyAutoStart(): void {
+    if (!host.app.isPackaged) return;
+    host.app.setLoginItem({ openAtLogin: autoStartSetting(), args: [FLAG_TRAY] });
+  }
+
+  function setAutoStart(enabled: boolean): void {
+    try {
+      settings.update({ autoStart: enabled });
+      applyAutoStart();
+    } catch (err) {
+      notify('Ayar kaydedilemedi', errorMessage(err));
+    }
+    refreshTrayMenu();
+  }
+
+  function refreshTrayMenu(): void {
+    if (tray === undefined) return;
+    tray.setMenu(trayTemplate(
+      { activities: activity.list(), autoStart: autoStartSetting(), packaged: host.app.isPackaged },
+      { showMainWindow: () => showMainWindow(), setAutoStart, quit: () => void quitApp() },
+    ));
+  }
+
+  async function quitApp(): Promise<void> {
+    host.app.quit();
+  }
+
+  function isBusy(): boolean {
+    const { pending, active } = kuyruk.counters();
+    if (pending > 0 || active > 0) return true;
+    const win = mainWindow;
+    return win !== undefined && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
+  }
+
+  function onSecondInstance(argv: string[]): void {
+    if (!isReady) {
+      earlyStarts.push(argv);
+      return;
+    }
+    const commandLine = parseCommandLine(argv);
+    if (commandLine.link !== undefined) links.enqueueLink(commandLine.link);
+    else if (commandLine.mysoft) openMysoft();
+    else showMainWindow();
+  }
+
+  function startUp(): void {
+    const commandLine = parseCommandLine(host.app.argv);
+
+    tray = host.tray.create({ icon: 'tray.png', tooltip: 'Kiotek', onClick: () => showMainWindow() });
+    refreshTrayMenu();
+
+    applyAutoStart();
+
+    createMainWindow({ show: commandLine.link === undefined && !commandLine.updated && !commandLine.tray });
+    if (commandLine.updated) activity.logActivity(`v${host.app.version} sürümüne güncellendi`);
+    if (commandLine.link !== undefined) links.enqueueLink(commandLine.link);
+    if (commandLine.mysoft) openMysoft();
+
+    isReady = true;
+    log(`kiotek: v${host.app.version} hazır (${host.kind})`);
+    for (const argv of earlyStarts.splice(0)) onSecondInstance(argv);
+  }
+
+  // Module load, before the window host is ready.
+  host.theme.onChange(applyTheme);
+  host.app.setAppUserModelId(APP_USER_MODEL_ID);
+  host.app.registerProtocol(PROTOCOL);
+  if (!(await host.app.requestSingleInstanceLock(onSecondInstance))) {
+    log('kiotek: başka bir Kiotek çalışıyor; komut satırı ona verildi');
+    host.app.quit();
+    return undefined;
+  }
+  host.app.onWindowAllClosed(() => undefined);
+  host.app.onBeforeQuit(() => {
+    quitting = true;
+  });
+
+  const ready = host.app.whenReady().then(startUp);
+
+  return {
+    links,
+    activity,
+    ready,
+    notify,
+    showMainWindow,
+    mainWindow: () => mainWindow,
+    isBusy,
+    quitApp,
+  };
+}

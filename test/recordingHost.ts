@@ -1,0 +1,181 @@
+// A host that records every call in order, for tests of the shell without processes or a
+// desktop. Windows load on the next macrotask unless a test finishes them by hand.
+
+import type {
+  AppWindow, CloseEvent, Host, MenuItem, MessageBoxOptions, NotificationOptions, TitleBarOverlay, WindowOptions,
+} from '../src/host/types.js';
+
+export interface RecordedWindow extends AppWindow {
+  readonly options: WindowOptions;
+  readonly sent: Array<{ channel: string; payload: unknown }>;
+  overlay: TitleBarOverlay;
+  background: string;
+  finishLoad(): void;
+  minimize(): void;
+  /** The user's close button. */
+  close(): void;
+  destroy(): void;
+}
+
+export interface RecordingHost extends Host {
+  readonly calls: string[];
+  readonly lines: string[];
+  readonly windows: Host['windows'] & { readonly created: RecordedWindow[] };
+  readonly notificationsShown: NotificationOptions[];
+  readonly opened: string[];
+  readonly menus: Array<readonly MenuItem[]>;
+  readonly boxes: MessageBoxOptions[];
+  /** Delivers a second start's command line, as the lock would. */
+  secondInstance(argv: string[]): void;
+  setDark(dark: boolean): void;
+  /** The answer the next message boxes give (default: their defaultId). */
+  boxAnswer: number | undefined;
+  quitCount: number;
+}
+
+export interface RecordingHostOptions {
+  argv?: string[];
+  isPackaged?: boolean;
+  lock?: boolean;
+  userDataDir: string;
+  version?: string;
+  autoLoad?: boolean;
+}
+
+export function createRecordingHost(o: RecordingHostOptions): RecordingHost {
+  const calls: string[] = [];
+  const lines: string[] = [];
+  const created: RecordedWindow[] = [];
+  const themeHandlers: Array<() => void> = [];
+  const beforeQuit: Array<() => void> = [];
+  let dark = false;
+  let onSecond: ((argv: string[]) => void) | undefined;
+
+  function makeWindow(options: WindowOptions): RecordedWindow {
+    let visible = options.show;
+    let minimized = false;
+    let destroyed = false;
+    let loading = true;
+    const closeHandlers: Array<(e: CloseEvent) => void> = [];
+    const closedHandlers: Array<() => void> = [];
+    let loadHandlers: Array<() => void> = [];
+    const win: RecordedWindow = {
+      options,
+      sent: [],
+      overlay: options.titleBarOverlay,
+      background: options.backgroundColor,
+      show: () => { visible = true; minimized = false; calls.push('window.show'); },
+      hide: () => { visible = false; calls.push('window.hide'); },
+      focus: () => { calls.push('window.focus'); },
+      restore: () => { minimized = false; calls.push('window.restore'); },
+      minimize: () => { minimized = true; },
+      isMinimized: () => minimized,
+      isVisible: () => visible && !destroyed,
+      isDestroyed: () => destroyed,
+      isLoading: () => loading,
+      setAlwaysOnTop: (flag) => { calls.push(`window.alwaysOnTop(${String(flag)})`); },
+      setTitleBarOverlay: (overlay) => { win.overlay = overlay; },
+      setBackgroundColor: (colour) => { win.background = colour; },
+      send: (channel, payload) => { win.sent.push({ channel, payload }); },
+      onClose: (h) => { closeHandlers.push(h); },
+      onClosed: (h) => { closedHandlers.push(h); },
+      onDidFinishLoad: (h) => { loadHandlers.push(h); },
+      finishLoad: () => {
+        if (!loading) return;
+        loading = false;
+        const handlers = loadHandlers;
+        loadHandlers = [];
+        for (const h of handlers) h();
+      },
+      close: () => {
+        let cancelled = false;
+        for (const h of closeHandlers) h({ preventDefault: () => { cancelled = true; } });
+        if (!cancelled) win.destroy();
+      },
+      destroy: () => {
+        if (destroyed) return;
+        destroyed = true;
+        for (const h of closedHandlers) h();
+      },
+    };
+    if (o.autoLoad !== false) setTimeout(() => win.finishLoad(), 0);
+    return win;
+  }
+
+  const host: RecordingHost = {
+    kind: 'node',
+    calls,
+    lines,
+    notificationsShown: [],
+    opened: [],
+    menus: [],
+    boxes: [],
+    boxAnswer: undefined,
+    quitCount: 0,
+    log: (line) => { lines.push(line); },
+    app: {
+      version: o.version ?? '1.2.3',
+      isPackaged: o.isPackaged ?? false,
+      argv: o.argv ?? ['kiotek'],
+      userDataDir: o.userDataDir,
+      assetsDir: '/assets',
+      setAppUserModelId: (id) => { calls.push(`appUserModelId(${id})`); },
+      registerProtocol: (scheme) => { calls.push(`protocol(${scheme})`); },
+      requestSingleInstanceLock: (handler) => {
+        calls.push('lock');
+        onSecond = handler;
+        return Promise.resolve(o.lock ?? true);
+      },
+      whenReady: () => { calls.push('whenReady'); return Promise.resolve(); },
+      setLoginItem: (item) => { calls.push(`loginItem(${String(item.openAtLogin)},${item.args.join(' ')})`); },
+      onWindowAllClosed: () => undefined,
+      onBeforeQuit: (h) => { beforeQuit.push(h); },
+      quit: () => {
+        host.quitCount++;
+        calls.push('quit');
+        for (const h of beforeQuit) h();
+      },
+    },
+    windows: {
+      created,
+      create: (options) => {
+        calls.push(`window.create(${options.page},show=${String(options.show)})`);
+        const win = makeWindow(options);
+        created.push(win);
+        return win;
+      },
+    },
+    theme: {
+      isDark: () => dark,
+      onChange: (h) => { themeHandlers.push(h); },
+    },
+    notifications: {
+      isSupported: () => true,
+      show: (n) => { host.notificationsShown.push(n); calls.push(`notify(${n.title})`); },
+    },
+    dialogs: {
+      showMessageBox: (box) => {
+        host.boxes.push(box);
+        return Promise.resolve(host.boxAnswer ?? box.defaultId);
+      },
+    },
+    shell: {
+      openExternal: (url) => { host.opened.push(url); return Promise.resolve(); },
+    },
+    tray: {
+      create: (t) => {
+        calls.push(`tray.create(${t.icon})`);
+        return { setMenu: (items) => { host.menus.push(items); } };
+      },
+    },
+    secondInstance: (argv) => {
+      if (onSecond === undefined) throw new Error('lock not requested');
+      onSecond(argv);
+    },
+    setDark: (value) => {
+      dark = value;
+      for (const h of themeHandlers) h();
+    },
+  };
+  return host;
+}
