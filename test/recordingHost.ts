@@ -40,6 +40,8 @@ export interface RecordingHostOptions {
   userDataDir: string;
   version?: string;
   autoLoad?: boolean;
+  /** Holds the host's readiness until it settles (default: ready at once). */
+  ready?: Promise<void>;
 }
 
 export function createRecordingHost(o: RecordingHostOptions): RecordingHost {
@@ -126,7 +128,7 @@ export function createRecordingHost(o: RecordingHostOptions): RecordingHost {
         onSecond = handler;
         return Promise.resolve(o.lock ?? true);
       },
-      whenReady: () => { calls.push('whenReady'); return Promise.resolve(); },
+      whenReady: () => { calls.push('whenReady'); return o.ready ?? Promise.resolve(); },
       setLoginItem: (item) => { calls.push(`loginItem(${String(item.openAtLogin)},${item.args.join(' ')})`); },
       onWindowAllClosed: () => undefined,
       onBeforeQuit: (h) => { beforeQuit.push(h); },
