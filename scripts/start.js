@@ -1,5 +1,5 @@
 // Runs Kiotek: in Electron where its binary is installed, else on the node host.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,11 @@ function electronBinary() {
   return fs.existsSync(binary) ? binary : undefined;
 }
 
+// npm ci installs Electron's package without its binary; on Windows, where Kiotek belongs in
+// Electron, fetch it now. Elsewhere the node host runs unless a binary is already there.
+if (electronBinary() === undefined && process.platform === 'win32' && process.env.KIOTEK_HOST !== 'node') {
+  spawnSync(process.execPath, [path.join(root, 'node_modules', 'electron', 'install.js')], { stdio: 'inherit' });
+}
 const electron = electronBinary();
 let child;
 if (electron !== undefined && process.env.KIOTEK_HOST !== 'node') {
