@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { enqueue } from './kuyruk.js';
 import { createLinkIntake, findLink, parseCommandLine } from './linkler.js';
 
@@ -27,8 +27,12 @@ describe('command line', () => {
 function intake() {
   const lines: string[] = [];
   const shown: Array<string | undefined> = [];
-  const queued = vi.fn(enqueue);
-  const links = createLinkIntake({ log: (l) => lines.push(l), enqueue: queued, showMainWindow: (c) => shown.push(c) });
+  const queued = { count: 0 };
+  const counted = <T>(task: () => Promise<T> | T): Promise<T> => {
+    queued.count++;
+    return enqueue(task);
+  };
+  const links = createLinkIntake({ log: (l) => lines.push(l), enqueue: counted, showMainWindow: (c) => shown.push(c) });
   return { links, lines, shown, queued };
 }
 
@@ -38,7 +42,7 @@ describe('dispatch', () => {
   it('shows the window for a destek link through the queue, and never starts support', async () => {
     const { links, shown, queued } = intake();
     links.enqueueLink('verinet://destek?baslat=1');
-    expect(queued).toHaveBeenCalledTimes(1);
+    expect(queued.count).toBe(1);
     await settle();
     expect(shown).toEqual(['destek:show']);
   });
@@ -47,7 +51,7 @@ describe('dispatch', () => {
     const { links, shown, lines, queued } = intake();
     links.enqueueLink('verinet://bilinmeyen?x=1');
     await settle();
-    expect(queued).toHaveBeenCalledTimes(1);
+    expect(queued.count).toBe(1);
     expect(shown).toEqual([]);
     expect(lines).toEqual([]);
   });
@@ -55,7 +59,7 @@ describe('dispatch', () => {
   it.each(['verinet://a b', 'verinet://[::1', 'verinet://a<b', 'verinet://gib:99999?is=1'])('drops %s without a word', (link) => {
     const { links, lines, queued } = intake();
     links.enqueueLink(link);
-    expect(queued).not.toHaveBeenCalled();
+    expect(queued.count).toBe(0);
     expect(lines).toEqual([]);
   });
 
@@ -66,7 +70,7 @@ describe('dispatch', () => {
     links.enqueueLink('verinet://IMZA?is=1&anahtar=gizli');
     expect(seen).toEqual(['verinet://IMZA?is=1&anahtar=gizli']);
     links.enqueueLink('verinet://whatsapp?kod=gizli');
-    expect(queued).not.toHaveBeenCalled();
+    expect(queued.count).toBe(0);
     expect(lines).toEqual(['bağlantı: whatsapp işi bu sürümde yok, bağlantı bırakıldı']);
   });
 
