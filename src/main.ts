@@ -142,7 +142,13 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     if (tray === undefined) return;
     tray.setMenu(trayTemplate(
       { activities: activity.list(), autoStart: autoStartSetting(), packaged: host.app.isPackaged },
-      { showMainWindow: () => showMainWindow(), setAutoStart, quit: () => void quitApp() },
+      {
+        showMainWindow: () => showMainWindow(),
+        remoteSupport: () => showMainWindow('destek:show'),
+        printers: () => showMainWindow('yazici:show'),
+        setAutoStart,
+        quit: () => void quitApp(),
+      },
     ));
   }
 
