@@ -98,7 +98,7 @@ describe('tray menu', () => {
     for (let i = 1; i <= 5; i++) log.logActivity(`iş ${i}`);
     log.logActivity('Uzak destek açılamadı', false);
     const menu = trayTemplate({ ...base, activities: log.list() }, actions());
-    const items = (find(menu, 'Son işlemler') as { items: MenuItem[] }).items;
+    const items = (find(menu, 'Son işlemler') as Extract<MenuItem, { kind: 'submenu' }>).items;
     expect(lines(items).map((l) => l.replace(/^\d\d:\d\d {2}/, ''))).toEqual([
       '⚠ Uzak destek açılamadı (kapalı)', 'iş 5 (kapalı)', 'iş 4 (kapalı)', 'iş 3 (kapalı)', 'iş 2 (kapalı)',
     ]);

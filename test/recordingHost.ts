@@ -2,7 +2,8 @@
 // desktop. Windows load on the next macrotask unless a test finishes them by hand.
 
 import type {
-  AppWindow, CloseEvent, Host, MenuItem, MessageBoxOptions, NotificationOptions, TitleBarOverlay, WindowOptions,
+  AppWindow, CloseEvent, Host, MenuItem, MessageBoxOptions, NotificationOptions, PageRequestHandler, PageRequestHost,
+  PageSender, PrinterInfo, PrintHost, ProgramHost, TitleBarOverlay, WindowOptions,
 } from '../src/host/types.js';
 
 export interface RecordedWindow extends AppWindow {
@@ -31,6 +32,26 @@ export interface RecordingHost extends Host {
   /** The answer the next message boxes give (default: their defaultId). */
   boxAnswer: number | undefined;
   quitCount: number;
+  readonly pageRequests: PageRequestHost & {
+    /** Sends a page request as `sender` would; the page's own address when `url` is left out. */
+    request(channel: string, sender: { window: AppWindow | undefined; url?: string; mainFrame?: boolean }, arg?: unknown): Promise<unknown>;
+    channels(): string[];
+  };
+  readonly printing: PrintHost & {
+    printers: PrinterInfo[];
+    /** Every print job in order: its document, the printer asked for and whether it was closed. */
+    readonly jobs: Array<{ html: string; device: string | undefined; closed: boolean }>;
+    /** How loading settles (default: at once). */
+    load: () => Promise<void>;
+    /** How a print settles (default: success). */
+    print: (device: string) => Promise<void>;
+  };
+  readonly programs: ProgramHost & {
+    readonly runs: Array<{ program: string; args: readonly string[] }>;
+    readonly detached: Array<{ program: string; args: readonly string[] }>;
+    answer: (program: string, args: readonly string[]) => string | undefined;
+  };
+  readonly clipboardTexts: string[];
 }
 
 export interface RecordingHostOptions {
@@ -104,6 +125,35 @@ export function createRecordingHost(o: RecordingHostOptions): RecordingHost {
     return win;
   }
 
+  const handlers = new Map<string, PageRequestHandler>();
+  const pageUrl = (page: string): string => `file:///kiotek/dist/pages/${page}/index.html`;
+  const printing: RecordingHost['printing'] = {
+    printers: [],
+    jobs: [],
+    load: () => Promise.resolve(),
+    print: () => Promise.resolve(),
+    list: () => Promise.resolve([...printing.printers]),
+    open: (html) => {
+      const job = { html, device: undefined as string | undefined, closed: false };
+      printing.jobs.push(job);
+      return {
+        loaded: printing.load(),
+        print: (device) => { job.device = device; return printing.print(device); },
+        close: () => { job.closed = true; },
+      };
+    },
+  };
+  const programs: RecordingHost['programs'] = {
+    runs: [],
+    detached: [],
+    answer: () => undefined,
+    run: (program, args) => {
+      programs.runs.push({ program, args });
+      return Promise.resolve(programs.answer(program, args));
+    },
+    startDetached: (program, args) => { programs.detached.push({ program, args }); },
+  };
+
   const host: RecordingHost = {
     kind: 'node',
     calls,
@@ -170,6 +220,24 @@ export function createRecordingHost(o: RecordingHostOptions): RecordingHost {
         return { setMenu: (items) => { host.menus.push(items); } };
       },
     },
+    pageRequests: {
+      handle: (channel, handler) => {
+        if (handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+        handlers.set(channel, handler);
+      },
+      pageUrl,
+      request: async (channel, sender, arg) => {
+        const handler = handlers.get(channel);
+        if (handler === undefined) throw new Error(`no handler for ${channel}`);
+        const full: PageSender = { window: sender.window, url: sender.url ?? pageUrl('main'), mainFrame: sender.mainFrame ?? true };
+        return handler(full, arg);
+      },
+      channels: () => [...handlers.keys()],
+    },
+    printing,
+    programs,
+    clipboardTexts: [],
+    clipboard: { writeText: (text) => { host.clipboardTexts.push(text); } },
     secondInstance: (argv) => {
       if (onSecond === undefined) throw new Error('lock not requested');
       onSecond(argv);

@@ -155,6 +155,67 @@ export interface TrayHost {
   create(options: { icon: string; tooltip: string; onClick: () => void }): TrayIcon;
 }
 
+/** Who sent a page request: the window it came from and the address of the sending frame's document. */
+export interface PageSender {
+  /** The Kiotek window whose page sent it, or undefined for any other web contents. */
+  readonly window: AppWindow | undefined;
+  readonly url: string;
+  /** False when a sub-frame of the page sent it. */
+  readonly mainFrame: boolean;
+}
+
+/** Answers one page request; a thrown error becomes the page's failure. */
+export type PageRequestHandler = (sender: PageSender, arg: unknown) => Promise<unknown> | unknown;
+
+export interface PageRequestHost {
+  /** Takes the requests of Kiotek's pages on `channel` (one handler per channel). */
+  handle(channel: string, handler: PageRequestHandler): void;
+  /** The address at which the adapter loads `page`; a sender is that page only with this address. */
+  pageUrl(page: PageName): string;
+}
+
+export interface PrinterInfo {
+  readonly name: string;
+  readonly displayName: string;
+  readonly isSystemDefault: boolean;
+  readonly description: string;
+}
+
+/** A document loaded in an invisible window of its own, scripts off, ready to print. */
+export interface PrintJob {
+  /** Settles when the document has finished loading. */
+  readonly loaded: Promise<void>;
+  /** Prints silently on `deviceName`; rejects with the printing system's reason (or an empty one). */
+  print(deviceName: string): Promise<void>;
+  /** Destroys the window; safe to call more than once. */
+  close(): void;
+}
+
+export interface PrintHost {
+  /** The printers in the system's order, as the renderer of `win` reports them. */
+  list(win: AppWindow): Promise<PrinterInfo[]>;
+  open(html: string): PrintJob;
+}
+
+export interface ProgramRunOptions {
+  readonly timeoutMs: number;
+}
+
+/** Outside programs run by Kiotek itself (not the card worker). */
+export interface ProgramHost {
+  /**
+   * Runs a program without a console window and returns its standard output when it exits
+   * normally within the time limit; undefined on any failure. Never rejects.
+   */
+  run(program: string, args: readonly string[], options: ProgramRunOptions): Promise<string | undefined>;
+  /** Starts a program detached, its window shown, no standard input or output, not waited for. */
+  startDetached(program: string, args: readonly string[]): void;
+}
+
+export interface ClipboardHost {
+  writeText(text: string): void;
+}
+
 export interface Host {
   readonly kind: 'electron' | 'node';
   readonly log: LogSink;
@@ -165,4 +226,8 @@ export interface Host {
   readonly dialogs: DialogHost;
   readonly shell: ShellHost;
   readonly tray: TrayHost;
+  readonly pageRequests: PageRequestHost;
+  readonly printing: PrintHost;
+  readonly programs: ProgramHost;
+  readonly clipboard: ClipboardHost;
 }

@@ -3,13 +3,17 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
-  app, BrowserWindow, dialog, Menu, nativeImage, nativeTheme, Notification, shell, Tray,
+  app, BrowserWindow, clipboard, dialog, ipcMain, Menu, nativeImage, nativeTheme, Notification, shell, Tray,
   type MenuItemConstructorOptions,
 } from 'electron';
 import { ARG_SEPARATOR } from '../../config.js';
 import { projectRoot } from '../../lib/paths.js';
-import type { AppHost, AppWindow, Host, LogSink, MenuItem, PageName, WindowOptions } from '../types.js';
+import type {
+  AppHost, AppWindow, Host, LogSink, MenuItem, PageName, PageRequestHost, PrinterInfo, PrintHost, PrintJob, WindowOptions,
+} from '../types.js';
+import { createProgramHost } from '../programs.js';
 
 const root = projectRoot();
 const assetsDir = app.isPackaged ? path.join(process.resourcesPath, 'assets') : path.join(root, 'assets');
@@ -47,8 +51,13 @@ function toElectronMenu(items: readonly MenuItem[]): MenuItemConstructorOptions[
   });
 }
 
+// One wrapper per window, so that the sender of a page request compares equal to the
+// window the program created.
+const wrappers = new WeakMap<BrowserWindow, AppWindow>();
+const unwrapped = new WeakMap<AppWindow, BrowserWindow>();
+
 function wrapWindow(win: BrowserWindow): AppWindow {
-  return {
+  const wrapper: AppWindow = {
     show: () => win.show(),
     hide: () => win.hide(),
     focus: () => win.focus(),
@@ -67,7 +76,73 @@ function wrapWindow(win: BrowserWindow): AppWindow {
     onClosed: (handler) => win.on('closed', handler),
     onDidFinishLoad: (handler) => win.webContents.once('did-finish-load', handler),
   };
+  wrappers.set(win, wrapper);
+  unwrapped.set(wrapper, win);
+  return wrapper;
 }
+
+const pageRequests: PageRequestHost = {
+  handle(channel, handler) {
+    ipcMain.handle(channel, (event, arg: unknown) => {
+      const owner = BrowserWindow.fromWebContents(event.sender);
+      const frame = event.senderFrame;
+      return handler({
+        window: owner === null ? undefined : wrappers.get(owner),
+        url: frame?.url ?? '',
+        mainFrame: frame !== null && frame === event.sender.mainFrame,
+      }, arg);
+    });
+  },
+  pageUrl: (page) => pathToFileURL(PAGES[page].html).href,
+};
+
+function printerEntry(p: Electron.PrinterInfo): PrinterInfo {
+  // Newer Electron releases report the default only among the platform options.
+  const legacy = (p as unknown as { isDefault?: unknown }).isDefault;
+  const options = (p.options ?? {}) as Record<string, unknown>;
+  return {
+    name: p.name,
+    displayName: p.displayName,
+    isSystemDefault: legacy === true || options['is-default'] === 'true' || options['isDefault'] === 'true',
+    description: p.description,
+  };
+}
+
+const printing: PrintHost = {
+  async list(win) {
+    const browserWindow = unwrapped.get(win);
+    if (browserWindow === undefined || browserWindow.isDestroyed()) return [];
+    return (await browserWindow.webContents.getPrintersAsync()).map(printerEntry);
+  },
+  open(html): PrintJob {
+    const win = new BrowserWindow({
+      show: false,
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, javascript: false },
+    });
+    const loaded = new Promise<void>((resolve, reject) => {
+      win.webContents.once('did-finish-load', () => resolve());
+      win.webContents.once('did-fail-load', (_e, _code, description) => reject(new Error(description)));
+    });
+    loaded.catch(() => undefined);
+    void win.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`).catch(() => undefined);
+    return {
+      loaded,
+      print: (deviceName) => new Promise<void>((resolve, reject) => {
+        if (win.isDestroyed()) {
+          reject(new Error(''));
+          return;
+        }
+        win.webContents.print(
+          { silent: true, printBackground: true, deviceName, margins: { marginType: 'default' } },
+          (success, failureReason) => (success ? resolve() : reject(new Error(failureReason))),
+        );
+      }),
+      close: () => {
+        if (!win.isDestroyed()) win.destroy();
+      },
+    };
+  },
+};
 
 function createWindow(o: WindowOptions): AppWindow {
   const page = PAGES[o.page];
@@ -179,5 +254,9 @@ export function createElectronHost(): Host {
         return { setMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(toElectronMenu(items))) };
       },
     },
+    pageRequests,
+    printing,
+    programs: createProgramHost(log),
+    clipboard: { writeText: (text) => clipboard.writeText(text) },
   };
 }

@@ -5,10 +5,13 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type {
-  AppHost, AppWindow, CloseEvent, DialogHost, Host, LogSink, MenuItem, NotificationHost, ShellHost,
-  ThemeHost, TitleBarOverlay, TrayHost, WindowHost, WindowOptions,
+  AppHost, AppWindow, CloseEvent, DialogHost, Host, LogSink, MenuItem, NotificationHost, PageRequestHandler,
+  PageRequestHost, ShellHost, ThemeHost, TitleBarOverlay, TrayHost, WindowHost, WindowOptions,
 } from '../types.js';
+import { createProgramHost } from '../programs.js';
+import { createCupsPrintHost } from './cups.js';
 import { packageVersion, projectRoot, userDataDir } from '../../lib/paths.js';
 import { oneLine } from '../../lib/text.js';
 import { acquire, type SingleInstance } from './singleInstance.js';
@@ -29,7 +32,8 @@ export type HostRecord =
   | { readonly type: 'tray'; readonly labels: readonly string[] }
   | { readonly type: 'messageBox'; readonly message: string; readonly answer: number }
   | { readonly type: 'loginItem'; readonly openAtLogin: boolean; readonly args: readonly string[] }
-  | { readonly type: 'protocol'; readonly scheme: string };
+  | { readonly type: 'protocol'; readonly scheme: string }
+  | { readonly type: 'clipboard'; readonly text: string };
 
 function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
   return (env['PATH'] ?? '').split(path.delimiter).some((dir) => dir !== '' && fs.existsSync(path.join(dir, program)));
@@ -232,5 +236,36 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
     },
   };
 
-  return { kind: 'node', log, app, windows: windowHost, theme, notifications, dialogs, shell, tray };
+  // No page is drawn on this host, so no page request ever arrives; the handlers are kept
+  // so that the program registers them exactly as under Electron.
+  const requestHandlers = new Map<string, PageRequestHandler>();
+  const pageRequests: PageRequestHost = {
+    handle(channel, handler) {
+      requestHandlers.set(channel, handler);
+    },
+    pageUrl: (page) => pathToFileURL(path.join(projectRoot(), 'dist', 'pages', page, 'index.html')).href,
+  };
+
+  const programs = createProgramHost(log);
+
+  return {
+    kind: 'node',
+    log,
+    app,
+    windows: windowHost,
+    theme,
+    notifications,
+    dialogs,
+    shell,
+    tray,
+    pageRequests,
+    printing: createCupsPrintHost(programs),
+    programs,
+    clipboard: {
+      writeText(text) {
+        log('kiotek: panoya metin kopyalandı');
+        record({ type: 'clipboard', text });
+      },
+    },
+  };
 }
