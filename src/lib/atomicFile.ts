@@ -59,6 +59,11 @@ export function withTransientRetry<T>(op: () => T, ops: Pick<FileOps, 'sleepSync
 export function writeJsonAtomic(target: string, data: unknown, indent?: number, ops: FileOps = realFileOps): void {
   const text = JSON.stringify(data, null, indent);
   if (text === undefined) throw new TypeError('JSON olarak yazılamayan değer');
+  writeTextAtomic(target, text, ops);
+}
+
+/** Writes `text` (UTF-8) to `target` the same crash-safe way: temporary file, fsync, rename with retries. */
+export function writeTextAtomic(target: string, text: string, ops: FileOps = realFileOps): void {
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const tmp = `${target}.tmp`;
   const fd = fs.openSync(tmp, 'w');

@@ -1,0 +1,360 @@
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { parse as parseToml } from 'smol-toml';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDownloadServer, type DownloadServer } from '../test/sim/indirmeSunucusu.js';
+import { createProgramHost } from './host/programs.js';
+import * as rustdesk from './rustdesk.js';
+import { FILE_NAME, RELEASE } from './rustdeskSurum.js';
+
+const SERVER = 'destek.test.example';
+const KEY = 'OeVuKk5nlHiXp+APNn0Y3pC1Iwpwn44JGqrQCsWqmBw=';
+const top: rustdesk.TomlPair[] = [['rendezvous_server', `${SERVER}:21116`]];
+const opts: rustdesk.TomlPair[] = [['custom-rendezvous-server', SERVER], ['relay-server', SERVER], ['key', KEY]];
+const OURS = [
+  `custom-rendezvous-server = '${SERVER}'`,
+  `relay-server = '${SERVER}'`,
+  `key = '${KEY}'`,
+];
+
+describe('upsertToml', () => {
+  it.each([
+    {
+      name: 'empty text gives the four-setting layout',
+      input: '',
+      want: [`rendezvous_server = '${SERVER}:21116'`, '', '[options]', ...OURS].join('\n') + '\n',
+    },
+    {
+      name: 'keys with other values are replaced in place, other lines keep their order',
+      input: "rendezvous_server = 'eski:21116'\nnat_type = 1\n\n[options]\nlocal-ip-addr = '10.0.0.5'\nkey = 'ESKI'\n"
+        + "relay-server = 'eski'\ncustom-rendezvous-server='eski'\ndirect-server = 'Y'\n",
+      want: `rendezvous_server = '${SERVER}:21116'\nnat_type = 1\n[options]\nlocal-ip-addr = '10.0.0.5'\n${OURS[2]}\n`
+        + `${OURS[1]}\n${OURS[0]}\ndirect-server = 'Y'\n`,
+    },
+    {
+      name: 'an [options] section in the middle gets the missing keys after its last non-blank line',
+      input: "nat_type = 1\n[options]\nrelay-server = 'eski'\n\n\n[ui]\ntheme = 'dark'\n",
+      want: `nat_type = 1\nrendezvous_server = '${SERVER}:21116'\n[options]\n${OURS[1]}\n${OURS[0]}\n${OURS[2]}\n[ui]\ntheme = 'dark'\n`,
+    },
+    {
+      name: 'CR LF line ends become LF, trailing line ends become one',
+      input: "nat_type = 1\r\n\r\n[options]\r\nfoo = 'bar'\r\n\r\n\r\n",
+      want: `nat_type = 1\n\nrendezvous_server = '${SERVER}:21116'\n[options]\nfoo = 'bar'\n${OURS.join('\n')}\n`,
+    },
+    {
+      name: 'a file without [options] gains it at the end',
+      input: "serial = 0\n[ui]\ntheme = 'light'",
+      want: `serial = 0\nrendezvous_server = '${SERVER}:21116'\n[ui]\ntheme = 'light'\n\n[options]\n${OURS.join('\n')}\n`,
+    },
+    {
+      name: 'a key line with blanks and any value is the one replaced; a longer key of the same start is not',
+      input: "[options]\n  key   =   'x' \nkeyboard = 'tr'\n",
+      want: `rendezvous_server = '${SERVER}:21116'\n[options]\n${OURS[2]}\nkeyboard = 'tr'\n${OURS[0]}\n${OURS[1]}\n`,
+    },
+    {
+      name: 'an [options] header with a comment is the section, not a second one',
+      input: "[options] # elle yazıldı\nfoo = 1\n",
+      want: `rendezvous_server = '${SERVER}:21116'\n[options] # elle yazıldı\nfoo = 1\n${OURS.join('\n')}\n`,
+    },
+  ])('$name', ({ input, want }) => {
+    const out = rustdesk.upsertToml(input, top, opts);
+    expect(out).toBe(want);
+    const parsed = parseToml(out) as { rendezvous_server: string; options: Record<string, unknown> };
+    expect(parsed.rendezvous_server).toBe(`${SERVER}:21116`);
+    expect(parsed.options).toMatchObject({ 'custom-rendezvous-server': SERVER, 'relay-server': SERVER, key: KEY });
+    // Merging again keeps the same settings.
+    expect(parseToml(rustdesk.upsertToml(out, top, opts))).toEqual(parsed);
+  });
+
+  it('refuses a value that a literal string cannot hold', () => {
+    expect(() => rustdesk.upsertToml('', [['a', "it's"]], [])).toThrow();
+  });
+});
+
+// ---------------------------------------------------------------- start, with real processes
+
+let root: string;
+let bin: string;
+let server: DownloadServer;
+let oldPath: string | undefined;
+
+beforeAll(async () => {
+  bin = fs.mkdtempSync(path.join(os.tmpdir(), 'kiotek-rd-bin-'));
+  oldPath = process.env['PATH'];
+  process.env['PATH'] = `${bin}${path.delimiter}${oldPath ?? ''}`;
+  server = await startDownloadServer(Buffer.alloc(0));
+});
+
+afterAll(async () => {
+  process.env['PATH'] = oldPath;
+  await server.close();
+  fs.rmSync(bin, { recursive: true, force: true });
+});
+
+interface Paths {
+  data: string;
+  local: string;
+  roaming: string;
+  state: string;
+  calls: string;
+  config: string;
+}
+
+let p: Paths;
+let sleeps: number[];
+
+/** The stand-in release: it "unpacks" an ID program and registers itself as running in session 1. */
+function releaseBody(idOutput: string, padding = 0): Buffer {
+  const script = `#!/bin/sh
+mkdir -p "${p.local}/rustdesk"
+cat > "${p.local}/rustdesk/rustdesk.exe" <<'KIMLIK'
+#!/bin/sh
+[ "$1" = "--get-id" ] && printf '${idOutput}'
+KIMLIK
+chmod +x "${p.local}/rustdesk/rustdesk.exe"
+echo "rustdesk.exe 1" >> "${p.state}"
+# ${'x'.repeat(padding)}
+`;
+  return Buffer.from(script);
+}
+
+function writeStandIns(): void {
+  // tasklist answers its own PID query with session 1 and lists the running RustDesks of the
+  // session asked for; taskkill ends those of the session given.
+  fs.writeFileSync(path.join(bin, 'tasklist'), `#!/bin/sh
+echo "tasklist $*" >> "$KIOTEK_RD_CALLS"
+case "$2" in
+  "PID eq "*) pid=\${2#PID eq }; echo "\\"node.exe\\",\\"$pid\\",\\"Console\\",\\"1\\",\\"10.000 K\\""; exit 0;;
+esac
+session=\${4#SESSION eq }
+found=0
+touch "$KIOTEK_RD_STATE"
+while read name s; do
+  if [ "$s" = "$session" ]; then echo "$name  4242 Console  $s  20.000 K"; found=1; fi
+done < "$KIOTEK_RD_STATE"
+[ $found = 0 ] && echo "INFO: No tasks are running which match the specified criteria."
+exit 0
+`, { mode: 0o755 });
+  fs.writeFileSync(path.join(bin, 'taskkill'), `#!/bin/sh
+echo "taskkill $*" >> "$KIOTEK_RD_CALLS"
+session=\${2#SESSION eq }
+touch "$KIOTEK_RD_STATE"
+grep -v " $session\\$" "$KIOTEK_RD_STATE" > "$KIOTEK_RD_STATE.yeni"; mv "$KIOTEK_RD_STATE.yeni" "$KIOTEK_RD_STATE"
+exit 0
+`, { mode: 0o755 });
+}
+
+const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+function setUp(body: Buffer, over: { stallTimeoutMs?: number; sha256?: string } = {}): void {
+  server.behaviour = { body, status: 200, length: true, chunkBytes: 16 * 1024, stallAfter: undefined, holdHeaders: false };
+  server.requests.length = 0;
+  rustdesk.init({
+    programs: createProgramHost(() => undefined),
+    dataDir: p.data,
+    env: { LOCALAPPDATA: p.local, APPDATA: p.roaming },
+    log: () => undefined,
+    release: { ...RELEASE, server: SERVER, serverKey: KEY, sha256: over.sha256 ?? sha(body), downloadUrl: server.url(`rustdesk/${FILE_NAME}`) },
+    sleep: (ms) => {
+      sleeps.push(ms);
+      return new Promise((r) => setTimeout(r, 10));
+    },
+    ...(over.stallTimeoutMs !== undefined ? { stallTimeoutMs: over.stallTimeoutMs } : {}),
+  });
+}
+
+function calls(): string[] {
+  return fs.existsSync(p.calls) ? fs.readFileSync(p.calls, 'utf8').trim().split('\n').filter((l) => !l.includes('PID eq')) : [];
+}
+
+function running(): string[] {
+  return fs.existsSync(p.state) ? fs.readFileSync(p.state, 'utf8').trim().split('\n').filter((l) => l !== '') : [];
+}
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kiotek-rd-'));
+  p = {
+    data: path.join(root, 'Kiotek'),
+    local: path.join(root, 'Local'),
+    roaming: path.join(root, 'Roaming'),
+    state: path.join(root, 'calisan'),
+    calls: path.join(root, 'cagrilar'),
+    config: path.join(root, 'Roaming', 'RustDesk', 'config', 'RustDesk2.toml'),
+  };
+  process.env['KIOTEK_RD_STATE'] = p.state;
+  process.env['KIOTEK_RD_CALLS'] = p.calls;
+  sleeps = [];
+  writeStandIns();
+});
+
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('remote-support start', () => {
+  it('downloads, verifies, configures, starts RustDesk and reads its ID', async () => {
+    setUp(releaseBody('RustDesk 1.5.0\\n 123456789 \\n', 100_000));
+    const progress: string[] = [];
+    const result = await rustdesk.start((t) => progress.push(t));
+    expect(result).toEqual({ id: '123456789', version: '1.5.0', server: SERVER });
+    expect(server.requests).toEqual([`GET /rustdesk/${FILE_NAME}`]);
+    expect(progress[0]).toBe('RustDesk 1.5.0 indiriliyor…');
+    expect(progress.at(-4)).toBe('RustDesk indiriliyor %100 (0.1 / 0.1 MB)');
+    expect(progress.slice(-3)).toEqual(['Verinet sunucu ayarı yazılıyor…', 'RustDesk başlatılıyor…', 'Bağlantı kimliği alınıyor…']);
+    const percents = progress.filter((t) => t.startsWith('RustDesk indiriliyor %'));
+    expect(new Set(percents).size).toBe(percents.length);
+    expect(parseToml(fs.readFileSync(p.config, 'utf8'))).toEqual({
+      rendezvous_server: `${SERVER}:21116`,
+      options: { 'custom-rendezvous-server': SERVER, 'relay-server': SERVER, key: KEY },
+    });
+    expect(fs.existsSync(`${p.config}.verinet-yedek`)).toBe(false);
+    expect(fs.existsSync(`${rustdesk.storedExe()}.indiriliyor`)).toBe(false);
+    expect(running()).toEqual(['rustdesk.exe 1']);
+    expect(await rustdesk.status()).toEqual({
+      version: '1.5.0', server: SERVER, downloaded: true, configured: true, running: true, id: '123456789',
+    });
+  });
+
+  it('makes one request for two starts at once; both see the same texts and the same result', async () => {
+    setUp(releaseBody('555666777', 200_000));
+    const a: string[] = [];
+    const b: string[] = [];
+    const [ra, rb] = await Promise.all([rustdesk.start((t) => a.push(t)), rustdesk.start((t) => b.push(t))]);
+    expect(server.requests).toHaveLength(1);
+    expect(ra).toEqual(rb);
+    const downloadTexts = (l: string[]) => l.filter((t) => t.includes('indiriliyor'));
+    expect(downloadTexts(a).length).toBeGreaterThan(3);
+    expect(downloadTexts(b)).toEqual(downloadTexts(a));
+    expect(running()).toEqual(['rustdesk.exe 1']);
+  });
+
+  it('shares a failure of the download with every caller', async () => {
+    setUp(releaseBody('555666777'), { sha256: 'f'.repeat(64) });
+    const results = await Promise.allSettled([rustdesk.start(), rustdesk.start()]);
+    expect(results.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok')))
+      .toEqual([rustdesk.DIGEST_MESSAGE, rustdesk.DIGEST_MESSAGE]);
+    expect(server.requests).toHaveLength(1);
+    expect(fs.existsSync(`${rustdesk.storedExe()}.indiriliyor`)).toBe(false);
+    expect(fs.existsSync(rustdesk.storedExe())).toBe(false);
+  });
+
+  it('uses a verified stored release without the network and replaces a damaged one', async () => {
+    const body = releaseBody('123123123');
+    setUp(body);
+    fs.mkdirSync(path.dirname(rustdesk.storedExe()), { recursive: true });
+    fs.writeFileSync(rustdesk.storedExe(), body, { mode: 0o755 });
+    await rustdesk.start();
+    expect(server.requests).toHaveLength(0);
+
+    fs.writeFileSync(rustdesk.storedExe(), 'bozuk');
+    fs.writeFileSync(p.state, '');
+    await rustdesk.start();
+    expect(server.requests).toHaveLength(1);
+    expect(fs.readFileSync(rustdesk.storedExe())).toEqual(body);
+  });
+
+  it.each([
+    { name: 'an error status', set: (s: DownloadServer) => { s.behaviour.status = 404; }, message: 'RustDesk indirilemedi (HTTP 404)' },
+    { name: 'a redirect, which is not followed', set: (s: DownloadServer) => { s.behaviour.status = 302; }, message: 'RustDesk indirilemedi (HTTP 302)' },
+    { name: 'a stall after the headers', set: (s: DownloadServer) => { s.behaviour.stallAfter = 1000; }, message: rustdesk.STALL_MESSAGE },
+    { name: 'headers that never come', set: (s: DownloadServer) => { s.behaviour.holdHeaders = true; }, message: rustdesk.STALL_MESSAGE },
+  ])('fails on $name', async ({ set, message }) => {
+    setUp(releaseBody('123123123', 50_000), { stallTimeoutMs: 300 });
+    set(server);
+    const began = Date.now();
+    await expect(rustdesk.start()).rejects.toThrow(message);
+    if (message === rustdesk.STALL_MESSAGE) expect(Date.now() - began).toBeGreaterThanOrEqual(290);
+    expect(fs.existsSync(rustdesk.storedExe())).toBe(false);
+  });
+
+  it('downloads without percentages when the length is missing', async () => {
+    setUp(releaseBody('123123123', 100_000));
+    server.behaviour.length = false;
+    const progress: string[] = [];
+    await rustdesk.start((t) => progress.push(t));
+    expect(progress.filter((t) => t.includes('%'))).toEqual([]);
+    expect(progress[0]).toBe('RustDesk 1.5.0 indiriliyor…');
+  });
+
+  it('ends a RustDesk of this session that has another server, waits, writes and starts it again; the user\'s file is kept once', async () => {
+    const body = releaseBody('987654321');
+    setUp(body);
+    fs.mkdirSync(path.dirname(rustdesk.storedExe()), { recursive: true });
+    fs.writeFileSync(rustdesk.storedExe(), body, { mode: 0o755 });
+    fs.mkdirSync(path.dirname(p.config), { recursive: true });
+    const own = "rendezvous_server = 'baska:21116'\n\n[options]\ncustom-rendezvous-server = 'baska'\n";
+    fs.writeFileSync(p.config, own);
+    fs.writeFileSync(p.state, 'rustdesk.exe 1\n');
+
+    await rustdesk.start();
+    expect(calls()).toEqual([
+      'tasklist /FI IMAGENAME eq rustdesk.exe /FI SESSION eq 1 /NH',
+      'taskkill /FI SESSION eq 1 /IM rustdesk.exe /F',
+      'tasklist /FI IMAGENAME eq rustdesk.exe /FI SESSION eq 1 /NH',
+    ]);
+    expect(sleeps[0]).toBe(rustdesk.RESTART_WAIT_MS);
+    expect(running()).toEqual(['rustdesk.exe 1']);
+    expect(fs.readFileSync(`${p.config}.verinet-yedek`, 'utf8')).toBe(own);
+    expect(rustdesk.configIsCurrent()).toBe(true);
+
+    // A second change leaves the saved file as it was.
+    fs.writeFileSync(p.config, "[options]\nkey = 'degisti'\n");
+    await rustdesk.start();
+    expect(fs.readFileSync(`${p.config}.verinet-yedek`, 'utf8')).toBe(own);
+  });
+
+  it('leaves a current configuration and a running RustDesk alone', async () => {
+    const body = releaseBody('987654321');
+    setUp(body);
+    fs.mkdirSync(path.dirname(rustdesk.storedExe()), { recursive: true });
+    fs.writeFileSync(rustdesk.storedExe(), body, { mode: 0o755 });
+    fs.mkdirSync(path.dirname(p.config), { recursive: true });
+    const current = `# kendi satırım\n[options]\n${OURS.join('\n')}\n`;
+    fs.writeFileSync(p.config, current);
+    fs.writeFileSync(p.state, 'rustdesk.exe 1\n');
+    fs.mkdirSync(path.join(p.local, 'rustdesk'), { recursive: true });
+    fs.writeFileSync(path.join(p.local, 'rustdesk', 'rustdesk.exe'), "#!/bin/sh\necho 112233445\n", { mode: 0o755 });
+
+    expect((await rustdesk.start()).id).toBe('112233445');
+    expect(calls()).toEqual(['tasklist /FI IMAGENAME eq rustdesk.exe /FI SESSION eq 1 /NH']);
+    expect(fs.readFileSync(p.config, 'utf8')).toBe(current);
+    expect(fs.existsSync(`${p.config}.verinet-yedek`)).toBe(false);
+  });
+
+  it('neither counts nor ends another session\'s RustDesk', async () => {
+    const body = releaseBody('444555666');
+    setUp(body);
+    fs.writeFileSync(p.state, 'rustdesk.exe 2\n');
+    expect((await rustdesk.status()).running).toBe(false);
+    await rustdesk.start();
+    expect(calls().some((c) => c.startsWith('taskkill'))).toBe(false);
+    expect(running()).toEqual(['rustdesk.exe 2', 'rustdesk.exe 1']);
+  });
+
+  it.each([
+    { output: 'RustDesk v1.5.0\\nID: 123456\\n', id: '123456' },
+    { output: '123456789012', id: '123456789012' },
+    { output: 'ID 12345', id: undefined },
+    { output: '1234567890123', id: undefined },
+    { output: '12345678a', id: undefined },
+  ])('reads the ID from "$output"', async ({ output, id }) => {
+    const body = releaseBody(output);
+    setUp(body);
+    const result = rustdesk.start();
+    if (id !== undefined) {
+      expect((await result).id).toBe(id);
+    } else {
+      await expect(result).rejects.toThrow(rustdesk.NO_ID_MESSAGE);
+      expect(sleeps.filter((ms) => ms === rustdesk.ID_RETRY_MS)).toHaveLength(rustdesk.ID_ATTEMPTS - 1);
+    }
+  });
+
+  it('reports status without failing when nothing is there', async () => {
+    setUp(releaseBody('1'));
+    expect(await rustdesk.status()).toEqual({
+      version: '1.5.0', server: SERVER, downloaded: false, configured: false, running: false, id: null,
+    });
+  });
+});

@@ -1,0 +1,415 @@
+// Remote support: the pinned RustDesk release is downloaded once and checked against its
+// digest, pointed at the platform's server through RustDesk's own configuration file,
+// started, and its connection ID handed back. The supporter's password stays in RustDesk's
+// own window; Kiotek never reads it.
+
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { errorCode, withTransientRetry, writeTextAtomic } from './lib/atomicFile.js';
+import { errorMessage, oneLine } from './lib/text.js';
+import type { ProgramHost } from './host/types.js';
+import { RELEASE, type Release } from './rustdeskSurum.js';
+
+export const STALL_TIMEOUT_MS = 30_000;
+export const RESTART_WAIT_MS = 800;
+export const ID_ATTEMPTS = 20;
+export const ID_RETRY_MS = 1_000;
+const PROCESS_LIST_TIMEOUT_MS = 10_000;
+const GET_ID_TIMEOUT_MS = 20_000;
+const MB = 1_048_576;
+const IMAGE = 'rustdesk.exe';
+
+export const STALL_MESSAGE = 'RustDesk indirmesi yanıt vermiyor; yeniden deneyin.';
+export const DIGEST_MESSAGE = 'İndirilen RustDesk doğrulanamadı (SHA256 uyuşmuyor).';
+export const NO_ID_MESSAGE = 'RustDesk kimliği alınamadı. RustDesk penceresi açıldıysa oradaki kimliği kullanın.';
+
+export interface StartResult {
+  readonly id: string;
+  readonly version: string;
+  readonly server: string;
+}
+
+export interface Status {
+  readonly version: string;
+  readonly server: string;
+  readonly downloaded: boolean;
+  readonly configured: boolean;
+  readonly running: boolean;
+  readonly id: string | null;
+}
+
+export type TomlPair = readonly [key: string, value: string];
+
+export interface RustdeskHooks {
+  readonly programs: ProgramHost;
+  /** The per-user data folder (beside settings.json). */
+  readonly dataDir: string;
+  /** `LOCALAPPDATA` and `APPDATA` (the unpacked program and RustDesk's configuration). */
+  readonly env: { readonly LOCALAPPDATA?: string | undefined; readonly APPDATA?: string | undefined;
+    readonly USERNAME?: string | undefined; readonly USERDOMAIN?: string | undefined };
+  readonly log: (line: string) => void;
+  readonly release?: Release;
+  readonly fetch?: typeof fetch;
+  readonly sleep?: (ms: number) => Promise<void>;
+  readonly stallTimeoutMs?: number;
+  /** This process's id, to find its Windows session. */
+  readonly pid?: number;
+}
+
+interface Download {
+  readonly result: Promise<void>;
+  readonly listeners: Set<(text: string) => void>;
+  last: string | undefined;
+}
+
+let hooks: RustdeskHooks | undefined;
+let inFlight: Download | undefined;
+let startChain: Promise<unknown> = Promise.resolve();
+let sessionFilter: string | undefined;
+
+export function init(h: RustdeskHooks): void {
+  hooks = h;
+  inFlight = undefined;
+  startChain = Promise.resolve();
+  sessionFilter = undefined;
+}
+
+function need(): RustdeskHooks {
+  if (hooks === undefined) throw new Error('rustdesk: init çağrılmadı');
+  return hooks;
+}
+
+const release = (): Release => need().release ?? RELEASE;
+const sleep = (ms: number): Promise<void> => need().sleep?.(ms) ?? new Promise((r) => setTimeout(r, ms));
+
+export function storedExe(): string {
+  return path.join(need().dataDir, 'rustdesk', release().version, 'rustdesk.exe');
+}
+
+function unpackedExe(): string | undefined {
+  const local = need().env.LOCALAPPDATA;
+  return local === undefined || local === '' ? undefined : path.join(local, 'rustdesk', 'rustdesk.exe');
+}
+
+export function configFile(): string | undefined {
+  const roaming = need().env.APPDATA;
+  return roaming === undefined || roaming === '' ? undefined : path.join(roaming, 'RustDesk', 'config', 'RustDesk2.toml');
+}
+
+// ---------------------------------------------------------------- TOML merge
+
+const isSectionLine = (line: string): boolean => line.trimStart().startsWith('[');
+const isBlank = (line: string): boolean => /^[ \t]*$/.test(line);
+// RustDesk writes no comments, but a hand-edited header with one must not gain a twin table.
+const OPTIONS_HEADER = /^[ \t]*\[options\][ \t]*(#.*)?$/;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function literal(value: string): string {
+  // A TOML literal string cannot hold a quote or a line break; the values are release constants.
+  // eslint-disable-next-line no-control-regex
+  if (/['\u0000-\u001f\u007f]/.test(value)) throw new Error(`RustDesk ayarı yazılamaz: geçersiz değer`);
+  return `'${value}'`;
+}
+
+function setKey(block: string[], key: string, value: string): void {
+  const line = `${key} = ${literal(value)}`;
+  // Whatever value the key holds now, its line is the one to replace.
+  const keyLine = new RegExp(`^[ \\t]*${escapeRegExp(key)}[ \\t]*=`);
+  const at = block.findIndex((l) => keyLine.test(l));
+  if (at >= 0) block[at] = line;
+  else block.push(line);
+}
+
+/** Sets top-level pairs and `[options]` pairs in RustDesk's configuration text; every other line stays. */
+export function upsertToml(text: string, topLevel: readonly TomlPair[], options: readonly TomlPair[]): string {
+  const lines = text === '' ? [] : text.split(/\r?\n/);
+  const first = lines.findIndex(isSectionLine);
+  const head = first < 0 ? lines : lines.slice(0, first);
+  const rest = first < 0 ? [] : lines.slice(first);
+
+  for (const [key, value] of topLevel) setKey(head, key, value);
+
+  let header = rest.findIndex((l) => OPTIONS_HEADER.test(l));
+  if (header < 0) {
+    rest.push('', '[options]');
+    header = rest.length - 1;
+  }
+  let next = rest.findIndex((l, i) => i > header && isSectionLine(l));
+  if (next < 0) next = rest.length;
+  const block = rest.slice(header + 1, next);
+  while (block.length > 0 && isBlank(block[block.length - 1] ?? '')) block.pop();
+  for (const [key, value] of options) setKey(block, key, value);
+
+  const headOut = head.length > 0 && isBlank(head[head.length - 1] ?? '') ? head.slice(0, -1) : head;
+  const out = [...headOut, ...rest.slice(0, header + 1), ...block, ...rest.slice(next)];
+  return `${out.join('\n').replace(/\n+$/, '')}\n`;
+}
+
+function requiredPairs(): { topLevel: TomlPair[]; options: TomlPair[] } {
+  const r = release();
+  return {
+    topLevel: [['rendezvous_server', `${r.server}:21116`]],
+    options: [['custom-rendezvous-server', r.server], ['relay-server', r.server], ['key', r.serverKey]],
+  };
+}
+
+function readText(file: string | undefined): string | undefined {
+  if (file === undefined) return undefined;
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+export function configIsCurrent(): boolean {
+  const text = readText(configFile());
+  if (text === undefined) return false;
+  return requiredPairs().options.every(([key, value]) => text.includes(`${key} = '${value}'`));
+}
+
+function writeConfig(): void {
+  const file = configFile();
+  if (file === undefined) throw new Error('RustDesk ayar klasörü bulunamadı.');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const current = readText(file);
+  if (current !== undefined) {
+    try {
+      // The user's own configuration is kept once, before Kiotek's first change.
+      fs.writeFileSync(`${file}.verinet-yedek`, current, { flag: 'wx' });
+    } catch {
+      // Already saved, or not writable: the merge keeps the user's lines anyway.
+    }
+  }
+  const { topLevel, options } = requiredPairs();
+  writeTextAtomic(file, upsertToml(current ?? '', topLevel, options));
+}
+
+// ---------------------------------------------------------------- processes
+
+/** The filter that keeps process checks to this Windows session (another user's RustDesk is not ours). */
+async function ownSession(): Promise<string | undefined> {
+  if (sessionFilter !== undefined) return sessionFilter;
+  const h = need();
+  const pid = h.pid ?? process.pid;
+  const out = await h.programs.run('tasklist', ['/FI', `PID eq ${pid}`, '/FO', 'CSV', '/NH'], { timeoutMs: PROCESS_LIST_TIMEOUT_MS });
+  const fields = /^"[^"]*","(\d+)","[^"]*","(\d+)"/m.exec(out?.trim() ?? '');
+  if (fields?.[1] === String(pid)) sessionFilter = `SESSION eq ${fields[2] ?? ''}`;
+  else if (h.env.USERNAME !== undefined && h.env.USERNAME !== '') {
+    const domain = h.env.USERDOMAIN !== undefined && h.env.USERDOMAIN !== '' ? `${h.env.USERDOMAIN}\\` : '';
+    sessionFilter = `USERNAME eq ${domain}${h.env.USERNAME}`;
+  }
+  return sessionFilter;
+}
+
+async function isRunning(): Promise<boolean> {
+  const filter = await ownSession();
+  // Without a way to tell sessions apart, a RustDesk we see may be another user's: not ours.
+  if (filter === undefined) return false;
+  const out = await need().programs.run('tasklist', ['/FI', `IMAGENAME eq ${IMAGE}`, '/FI', filter, '/NH'], {
+    timeoutMs: PROCESS_LIST_TIMEOUT_MS,
+  });
+  return out !== undefined && out.toLowerCase().includes(IMAGE);
+}
+
+async function stopRunning(): Promise<void> {
+  const filter = await ownSession();
+  if (filter === undefined) return;
+  await need().programs.run('taskkill', ['/FI', filter, '/IM', IMAGE, '/F'], { timeoutMs: PROCESS_LIST_TIMEOUT_MS });
+}
+
+async function getId(): Promise<string | undefined> {
+  const exe = unpackedExe();
+  if (exe === undefined || !fs.existsSync(exe)) return undefined;
+  const out = await need().programs.run(exe, ['--get-id'], { timeoutMs: GET_ID_TIMEOUT_MS });
+  const last = out?.trim().split(/\s+/).at(-1) ?? '';
+  return /^\d{6,12}$/.test(last) ? last : undefined;
+}
+
+// ---------------------------------------------------------------- download
+
+async function sha256(file: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const hash = createHash('sha256');
+    const stream = fs.createReadStream(file);
+    stream.on('data', (chunk) => hash.update(chunk));
+    stream.on('error', () => resolve(undefined));
+    stream.on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+function mb(bytes: number): string {
+  return (bytes / MB).toFixed(1);
+}
+
+/** A library's English failure never reaches the user. */
+function downloadFailure(err: unknown): Error {
+  const code = errorCode(err);
+  if (code !== undefined && /^E[A-Z]+$/.test(code) && code !== 'ECONNREFUSED' && code !== 'ECONNRESET') {
+    return new Error(`RustDesk dosyası yazılamadı (${code}).`);
+  }
+  return new Error('RustDesk indirilemedi; internet bağlantınızı denetleyip yeniden deneyin.');
+}
+
+async function downloadExe(emit: (text: string) => void): Promise<void> {
+  const h = need();
+  const r = release();
+  const target = storedExe();
+  const tmp = `${target}.indiriliyor`;
+  emit(`RustDesk ${r.version} indiriliyor…`);
+  try {
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+  } catch (err) {
+    throw downloadFailure(err);
+  }
+
+  const controller = new AbortController();
+  let stalled = false;
+  let timer: NodeJS.Timeout | undefined;
+  const arm = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      controller.abort();
+    }, h.stallTimeoutMs ?? STALL_TIMEOUT_MS);
+  };
+
+  arm();
+  try {
+    const response = await (h.fetch ?? fetch)(r.downloadUrl, { signal: controller.signal, redirect: 'manual' });
+    if (!response.ok || response.body === null) {
+      await response.body?.cancel().catch(() => undefined);
+      throw Object.assign(new Error(`RustDesk indirilemedi (HTTP ${response.status})`), { status: response.status, own: true });
+    }
+    const length = Number(response.headers.get('content-length'));
+    const total = Number.isFinite(length) && length > 0 ? length : 0;
+    let received = 0;
+    let lastPercent = -1;
+    const file = await fs.promises.open(tmp, 'w');
+    try {
+      for await (const chunk of response.body) {
+        arm();
+        const bytes = chunk as Uint8Array;
+        for (let done = 0; done < bytes.length; ) done += (await file.write(bytes, done)).bytesWritten;
+        received += bytes.length;
+        if (total > 0) {
+          const percent = Math.floor((received * 100) / total);
+          if (percent !== lastPercent) {
+            lastPercent = percent;
+            emit(`RustDesk indiriliyor %${percent} (${mb(received)} / ${mb(total)} MB)`);
+          }
+        }
+      }
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+  } catch (err) {
+    if (stalled) throw new Error(STALL_MESSAGE);
+    if (err instanceof Error && (err as { own?: boolean }).own === true) throw err;
+    h.log(`uzak destek: indirme başarısız: ${oneLine(errorMessage(err))}`);
+    throw downloadFailure(err);
+  } finally {
+    clearTimeout(timer);
+  }
+
+  if ((await sha256(tmp)) !== r.sha256) {
+    fs.rmSync(tmp, { force: true });
+    throw new Error(DIGEST_MESSAGE);
+  }
+  withTransientRetry(() => fs.renameSync(tmp, target));
+  // The stored release runs from here; Windows needs no mode, other systems do.
+  if (process.platform !== 'win32') fs.chmodSync(target, 0o755);
+  h.log(`uzak destek: RustDesk ${r.version} indirildi ve doğrulandı`);
+}
+
+/** Makes sure the verified release is stored; overlapping callers share one download. */
+async function ensureExe(onProgress?: (text: string) => void): Promise<void> {
+  if ((await sha256(storedExe())) === release().sha256) return;
+  let download = inFlight;
+  if (download === undefined) {
+    const listeners = new Set<(text: string) => void>();
+    const record: Download = { listeners, last: undefined, result: Promise.resolve() };
+    const emit = (text: string): void => {
+      record.last = text;
+      for (const listener of [...listeners]) listener(text);
+    };
+    if (onProgress !== undefined) listeners.add(onProgress);
+    const result = downloadExe(emit).finally(() => {
+      if (inFlight === record) inFlight = undefined;
+    });
+    download = Object.assign(record, { result });
+    inFlight = download;
+  } else if (onProgress !== undefined) {
+    // A caller that joins late sees the line that is on screen now, then every later one.
+    if (download.last !== undefined) onProgress(download.last);
+    download.listeners.add(onProgress);
+  }
+  try {
+    await download.result;
+  } finally {
+    if (onProgress !== undefined) download.listeners.delete(onProgress);
+  }
+}
+
+// ---------------------------------------------------------------- start and status
+
+async function configureAndRun(emit: (text: string) => void): Promise<StartResult> {
+  const h = need();
+  const r = release();
+  if (!configIsCurrent()) {
+    emit('Verinet sunucu ayarı yazılıyor…');
+    if (await isRunning()) {
+      await stopRunning();
+      // RustDesk writes its in-memory settings over the file when it exits.
+      await sleep(RESTART_WAIT_MS);
+    }
+    try {
+      writeConfig();
+    } catch (err) {
+      h.log(`uzak destek: ayar yazılamadı: ${oneLine(errorMessage(err))}`);
+      throw new Error(`RustDesk ayarı yazılamadı (${errorCode(err) ?? 'hata'}).`);
+    }
+  }
+  if (!(await isRunning())) {
+    emit('RustDesk başlatılıyor…');
+    h.programs.startDetached(storedExe(), []);
+  }
+  emit('Bağlantı kimliği alınıyor…');
+  for (let attempt = 1; attempt <= ID_ATTEMPTS; attempt++) {
+    const id = await getId();
+    if (id !== undefined) return { id, version: r.version, server: r.server };
+    if (attempt < ID_ATTEMPTS) await sleep(ID_RETRY_MS);
+  }
+  throw new Error(NO_ID_MESSAGE);
+}
+
+/** Downloads, configures and starts RustDesk as needed and returns its connection ID. */
+export async function start(onProgress?: (text: string) => void): Promise<StartResult> {
+  const emit = (text: string): void => onProgress?.(text);
+  await ensureExe(onProgress);
+  // Two starts at once must not end and restart each other's RustDesk: one after the other.
+  const run = startChain.then(() => configureAndRun(emit));
+  startChain = run.catch(() => undefined);
+  return run;
+}
+
+export async function status(): Promise<Status> {
+  const r = release();
+  const base = { version: r.version, server: r.server };
+  try {
+    return {
+      ...base,
+      downloaded: fs.existsSync(storedExe()),
+      configured: configIsCurrent(),
+      running: await isRunning(),
+      id: (await getId()) ?? null,
+    };
+  } catch {
+    return { ...base, downloaded: false, configured: false, running: false, id: null };
+  }
+}
