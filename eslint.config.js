@@ -17,7 +17,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/host/electron/**/*.ts', 'src/**/*.preload.ts'],
+    files: ['src/host/electron/**/*.ts', 'src/**/*.preload.ts', 'src/pages/**/preload.cts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
