@@ -28,3 +28,17 @@ export const FLAG_UPDATED = '--updated';
 export const FLAG_MYSOFT = '--mysoft';
 /** Ends flag parsing: the URL scheme registration puts the link after it. */
 export const ARG_SEPARATOR = '--';
+
+/**
+ * The platform's web origins, exact (scheme, host, port): production web application and mobile
+ * site, the test environment's web application and mobile site, the beta web application.
+ */
+export const WEB_ORIGINS: readonly string[] = [
+  'https://app.verinet.com.tr',
+  'https://m.verinet.com.tr',
+  'https://app.test.verinet.com.tr',
+  'https://m.test.verinet.com.tr',
+  'https://app.beta.verinet.com.tr',
+];
+/** The local development web application; trusted only as `devOriginsTrusted` says. */
+export const DEV_WEB_ORIGIN = 'http://localhost:3200';

@@ -164,3 +164,12 @@ describe('isler pruning', () => {
     expect(unseen).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('isler notifyUnseen', () => {
+  it('shows an unseen result through the notify hook', () => {
+    const shown: string[] = [];
+    isler.init({ now: () => clock, notify: (t, b) => shown.push(`${t}|${b}`) });
+    isler.finish(null, { ok: false, mesaj: 'Bağlantı geçersiz.' }, isler.notifyUnseen('GİB', 'Bağlantı geçersiz.'));
+    expect(shown).toEqual(['GİB|Bağlantı geçersiz.']);
+  });
+});

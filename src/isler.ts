@@ -33,6 +33,8 @@ export interface IslerHooks {
   readonly now?: () => number;
   readonly setTimer?: SetTimer;
   readonly log?: (line: string) => void;
+  /** The shell's desktop notification, for results that no page picked up. */
+  readonly notify?: (title: string, body: string) => void;
 }
 
 /**
@@ -62,6 +64,7 @@ const defaultSetTimer: SetTimer = (fn, ms) => {
 let now: () => number = Date.now;
 let setTimer: SetTimer = defaultSetTimer;
 let log: (line: string) => void = () => undefined;
+let notify: (title: string, body: string) => void = () => undefined;
 const jobs = new Map<string, Job>();
 const timers = new Set<() => void>();
 
@@ -73,6 +76,12 @@ export function init(hooks: IslerHooks = {}): void {
   now = hooks.now ?? Date.now;
   setTimer = hooks.setTimer ?? defaultSetTimer;
   log = hooks.log ?? (() => undefined);
+  notify = hooks.notify ?? (() => undefined);
+}
+
+/** An `onUnseen` for `finish` that shows the result as the shell's desktop notification. */
+export function notifyUnseen(title: string, body: string): () => void {
+  return () => notify(title, body);
 }
 
 function isJobId(id: unknown): id is string {
