@@ -29,7 +29,7 @@ export const NOTICE = {
   /** A card or reader was inserted or removed. */
   kartDegisti: 'kart:degisti',
   /** The PrintScreen state after a change. */
-  ekranYakalama: 'ekran:durum',
+  ekranYakalama: 'ekran:degisti',
   /** The updater's state. */
   guncelleme: 'guncelleme',
 } as const;

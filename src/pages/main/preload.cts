@@ -23,7 +23,7 @@ const NOTICE = {
   destekIlerleme: 'destek:ilerleme',
   destekSonuc: 'destek:sonuc',
   kartDegisti: 'kart:degisti',
-  ekranYakalama: 'ekran:durum',
+  ekranYakalama: 'ekran:degisti',
   guncelleme: 'guncelleme',
 } as const;
 
