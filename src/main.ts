@@ -2,6 +2,7 @@
 // start-up sequence in a fixed order, the main window and the tray. Closing the window never
 // ends the program; only the tray's "Çıkış" (and the updater's install) do.
 
+import * as anaPencere from './anaPencere.js';
 import { APP_USER_MODEL_ID, FLAG_TRAY, MAIN_WINDOW, PROTOCOL, THEME, TITLE_BAR_HEIGHT, type ThemeColours } from './config.js';
 import { createActivityLog, type ActivityLog } from './etkinlik.js';
 import type { AppWindow, Host, TrayIcon } from './host/types.js';
@@ -10,10 +11,16 @@ import * as kuyruk from './kuyruk.js';
 import { createLinkIntake, parseCommandLine, type LinkIntake } from './linkler.js';
 import * as settings from './settings.js';
 import { errorMessage } from './lib/text.js';
+import * as printing from './printing.js';
+import * as rustdesk from './rustdesk.js';
 import { trayTemplate } from './tepsi.js';
 
 export interface KiotekOptions {
   readonly now?: () => number;
+  /** Where RustDesk lives (`LOCALAPPDATA`, `APPDATA`); the process's environment by default. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Tests point remote support at a stand-in download origin. */
+  readonly rustdesk?: Pick<rustdesk.RustdeskHooks, 'release' | 'fetch' | 'sleep' | 'stallTimeoutMs'>;
 }
 
 /** The running program, as the adapters and the tests see it. */
@@ -144,7 +151,11 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       { activities: activity.list(), autoStart: autoStartSetting(), packaged: host.app.isPackaged },
       {
         showMainWindow: () => showMainWindow(),
-        remoteSupport: () => showMainWindow('destek:show'),
+        remoteSupport: () => {
+          showMainWindow('destek:show');
+          // The page shows the outcome; the activity list records it.
+          anaPencere.startRemoteSupport({ pushResult: true }).catch(() => undefined);
+        },
         printers: () => showMainWindow('yazici:show'),
         setAutoStart,
         quit: () => void quitApp(),
@@ -194,6 +205,35 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
 
   // Module load, before the window host is ready.
   host.theme.onChange(applyTheme);
+
+  const env = options.env ?? process.env;
+  rustdesk.init({
+    programs: host.programs,
+    dataDir: host.app.userDataDir,
+    env: { LOCALAPPDATA: env['LOCALAPPDATA'], APPDATA: env['APPDATA'], USERNAME: env['USERNAME'], USERDOMAIN: env['USERDOMAIN'] },
+    log,
+    ...options.rustdesk,
+  });
+  printing.init({
+    printing: host.printing,
+    // The printer list comes from a page renderer: the main window, created hidden if need be.
+    rendererWindow: () => (mainWindow !== undefined && !mainWindow.isDestroyed() ? mainWindow : createMainWindow({ show: false })),
+    readSettings: settings.read,
+    updateSettings: (patch) => { settings.update(patch); },
+    track: kuyruk.track,
+  });
+  anaPencere.init({
+    host,
+    mainWindow: () => mainWindow,
+    log,
+    version: host.app.version,
+    enqueue: kuyruk.enqueue,
+    track: kuyruk.track,
+    logActivity: (text, ok) => activity.logActivity(text, ok),
+    rustdesk,
+    printers: printing,
+  });
+  if (host.app.isPackaged) anaPencere.setUpdaterState({ durum: 'kontrol' });
   host.app.setAppUserModelId(APP_USER_MODEL_ID);
   host.app.registerProtocol(PROTOCOL);
   if (!(await host.app.requestSingleInstanceLock(onSecondInstance))) {
