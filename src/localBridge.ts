@@ -1,0 +1,263 @@
+// The local bridge: a WebSocket server on the loopback interface through which the platform's
+// pages talk to Kiotek. Any site and any local program can connect, and on a shared machine
+// every logged-on user reaches the same port, so only connections whose Origin is one of the
+// platform's web origins may send commands, and no secret ever crosses it in the clear.
+
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { DEV_WEB_ORIGIN, WEB_ORIGINS } from './config.js';
+import { errorMessage, oneLine } from './lib/text.js';
+
+export const PORTS: readonly number[] = [47615, 47616, 47617, 47618];
+export const LISTEN_ADDRESS = '127.0.0.1';
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/** Every origin whose connections may send commands; the development origin only while it is trusted. */
+export const TRUSTED_WEB_ORIGINS: readonly string[] = [...WEB_ORIGINS, DEV_WEB_ORIGIN];
+
+export const CLOSE_UNTRUSTED = 4003;
+
+// A connection stops being read while this many of its requests are unanswered or this many
+// reply bytes wait to be sent: a page (or a program posing as one) that floods requests or
+// never reads its replies must not grow the process without bound.
+export const MAX_IN_FLIGHT = 256;
+export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+const TAG = 'yerel köprü: ';
+
+/** A parsed request frame: always a JSON object. */
+export type BridgeRequest = Readonly<Record<string, unknown>>;
+export type Progress = (text: unknown) => void;
+export type MessageHandler = (request: BridgeRequest, origin: string, progress: Progress) => Promise<object> | object;
+
+export interface BridgeOptions {
+  readonly version: string;
+  readonly onMessage: MessageHandler;
+  readonly onConnections?: (count: number) => void;
+  readonly log?: (line: string) => void;
+  /** Tried in order; 0 takes any free port (tests). */
+  readonly ports?: readonly number[];
+  /** Whether the development web origin counts as trusted, asked at each connection. */
+  readonly devOriginTrusted?: () => boolean;
+}
+
+export interface Bridge {
+  readonly port: number;
+  /** Number of open trusted connections. */
+  connections(): number;
+  /** Stops listening and closes every connection. */
+  close(): Promise<void>;
+}
+
+/** Exact membership, the development origin only while it is trusted. */
+export function isTrustedOrigin(origin: string, devOriginTrusted: boolean): boolean {
+  if (origin === DEV_WEB_ORIGIN) return devOriginTrusted;
+  return TRUSTED_WEB_ORIGINS.includes(origin);
+}
+
+function isRequest(value: unknown): value is BridgeRequest {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function safeText(value: unknown): string {
+  try {
+    return typeof value === 'string' ? value : String(value);
+  } catch {
+    return '';
+  }
+}
+
+function failureText(err: unknown): string {
+  try {
+    return errorMessage(err);
+  } catch {
+    return 'Beklenmeyen hata.';
+  }
+}
+
+/** Reply fields first, then `id` (only when the request had one) and `ok`, which override the result's own. */
+export function buildReply(result: unknown, request: BridgeRequest): string {
+  const fields: Array<[string, unknown]> = [];
+  if (isRequest(result)) {
+    for (const [key, value] of Object.entries(result)) if (key !== 'id' && key !== 'ok') fields.push([key, value]);
+  }
+  if ('id' in request) fields.push(['id', request['id']]);
+  fields.push(['ok', true]);
+  // fromEntries defines own properties, so a `__proto__` field stays a plain field.
+  return JSON.stringify(Object.fromEntries(fields));
+}
+
+export function buildError(message: string, request: BridgeRequest): string {
+  const fields: Array<[string, unknown]> = [];
+  if ('id' in request) fields.push(['id', request['id']]);
+  fields.push(['ok', false], ['error', message]);
+  return JSON.stringify(Object.fromEntries(fields));
+}
+
+function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+function parseFrame(data: RawData): BridgeRequest | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(rawText(data));
+  } catch {
+    return undefined;
+  }
+  // JSON that is not an object is no request: dropped like an unparsable frame.
+  return isRequest(value) ? value : undefined;
+}
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error): void => {
+      server.off('listening', onListening);
+      reject(err);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen({ host: LISTEN_ADDRESS, port, exclusive: true });
+  });
+}
+
+function bindError(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : failureText(err);
+}
+
+/** Binds the first free port of `ports` and serves; undefined when none could be bound. */
+export async function start(options: BridgeOptions): Promise<Bridge | undefined> {
+  const log = (line: string): void => {
+    try {
+      options.log?.(line);
+    } catch {
+      // A failing log sink must not take the bridge down.
+    }
+  };
+  const devTrusted = options.devOriginTrusted ?? (() => false);
+  const helloFor = (trusted: boolean): string => JSON.stringify({ type: 'hello', app: 'kiotek', version: options.version, trusted });
+  const trustedSockets = new Set<WebSocket>();
+
+  function reportCount(): void {
+    try {
+      options.onConnections?.(trustedSockets.size);
+    } catch (err) {
+      log(`${TAG}bağlantı sayısı bildirilemedi (${oneLine(failureText(err))})`);
+    }
+  }
+
+  for (const port of options.ports ?? PORTS) {
+    const server = http.createServer((_req, res) => {
+      // Only WebSocket upgrades are served here.
+      res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+      res.end();
+    });
+    let bound: number;
+    try {
+      bound = await listen(server, port);
+    } catch (err) {
+      log(`${TAG}${port} kullanılamadı (${oneLine(bindError(err))})`);
+      server.close();
+      continue;
+    }
+    server.on('error', (err) => log(`${TAG}sunucu hatası ${oneLine(failureText(err))}`));
+    server.on('clientError', (_err, socket) => socket.destroy());
+
+    const wss = new WebSocketServer({ server, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, clientTracking: true });
+    wss.on('error', (err) => log(`${TAG}sunucu hatası ${oneLine(failureText(err))}`));
+    wss.on('connection', (ws, req) => {
+      ws.on('error', (err) => log(`${TAG}bağlantı hatası ${oneLine(failureText(err))}`));
+      const header = req.headers.origin;
+      const origin = typeof header === 'string' ? header : '';
+      const trusted = origin !== '' && isTrustedOrigin(origin, devTrusted());
+      log(`${TAG}bağlantı origin=${origin === '' ? '(yok)' : oneLine(origin)} izinli=${trusted}`);
+      ws.send(helloFor(trusted));
+      if (!trusted) {
+        // No message listener is ever attached: nothing such a connection sends is read.
+        ws.close(CLOSE_UNTRUSTED, 'origin');
+        return;
+      }
+      serveTrusted(ws, origin);
+    });
+
+    function serveTrusted(ws: WebSocket, origin: string): void {
+      trustedSockets.add(ws);
+      reportCount();
+      let inFlight = 0;
+      let paused = false;
+
+      function throttle(): void {
+        const full = inFlight >= MAX_IN_FLIGHT || ws.bufferedAmount > MAX_BUFFERED_BYTES;
+        if (full && !paused) {
+          paused = true;
+          ws.pause();
+        } else if (!full && paused) {
+          paused = false;
+          ws.resume();
+        }
+      }
+
+      function send(text: string): void {
+        if (ws.readyState !== ws.OPEN) return;
+        ws.send(text, () => {
+          if (paused) throttle();
+        });
+      }
+
+      ws.on('close', () => {
+        trustedSockets.delete(ws);
+        reportCount();
+      });
+      ws.on('message', (data) => {
+        const request = parseFrame(data);
+        if (request === undefined) return;
+        const progress: Progress = (text) => {
+          const fields: Array<[string, unknown]> = [];
+          if ('id' in request) fields.push(['id', request['id']]);
+          fields.push(['progress', safeText(text)]);
+          send(JSON.stringify(Object.fromEntries(fields)));
+        };
+        inFlight++;
+        throttle();
+        void Promise.resolve()
+          .then(() => options.onMessage(request, origin, progress))
+          .then(
+            (result) => {
+              try {
+                return buildReply(result, request);
+              } catch (err) {
+                log(`${TAG}yanıt hazırlanamadı (${oneLine(failureText(err))})`);
+                return buildError('Yanıt hazırlanamadı.', request);
+              }
+            },
+            (err: unknown) => buildError(failureText(err), request),
+          )
+          .then((reply) => {
+            inFlight--;
+            send(reply);
+            throttle();
+          });
+      });
+    }
+
+    log(`${TAG}${LISTEN_ADDRESS}:${bound} dinleniyor`);
+    return {
+      port: bound,
+      connections: () => trustedSockets.size,
+      close: () =>
+        new Promise<void>((resolve) => {
+          for (const ws of wss.clients) ws.terminate();
+          wss.close(() => server.close(() => resolve()));
+        }),
+    };
+  }
+  log(`${TAG}hiçbir port kullanılamadı`);
+  return undefined;
+}
