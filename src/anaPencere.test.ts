@@ -255,4 +255,21 @@ describe('remote-support start', () => {
     expect(activity).toEqual([['Uzak destek açıldı', true], ['Uzak destek açılamadı', false]]);
     expect(kuyruk.counters().active).toBe(0);
   });
+
+  it.each([
+    { v: 2, shown: [], answer: { type: 'destek:started', rustdeskId: '123456789' } },
+    { v: undefined, shown: ['destek:show'], answer: anaPencere.LEGACY_WEB_MESSAGE },
+    { v: '2', shown: ['destek:show'], answer: anaPencere.LEGACY_WEB_MESSAGE },
+  ])('from the bridge with v=$v', async ({ v, shown, answer }) => {
+    const progress: string[] = [];
+    const showed: string[] = [];
+    const run = anaPencere.destekStart(v, (t) => progress.push(t), (c) => showed.push(c));
+    if (typeof answer === 'string') await expect(run).rejects.toThrow(answer);
+    else expect(await run).toEqual(answer);
+    expect(showed).toEqual(shown);
+    expect(progress).toEqual(['RustDesk 1.5.0 indiriliyor…', 'Bağlantı kimliği alınıyor…']);
+    expect(main.sent.filter((m) => m.channel === NOTICE.destekIlerleme)).toHaveLength(2);
+    expect(main.sent.at(-1)).toEqual({ channel: NOTICE.destekSonuc, payload: { ok: true, data: { id: '123456789', version: '1.5.0', server: 'destek.example' } } });
+    expect(activity).toEqual([['Uzak destek açıldı', true]]);
+  });
 });

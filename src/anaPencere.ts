@@ -138,10 +138,13 @@ function send(channel: string, payload?: unknown): void {
  * in the activity list, its progress shown on the page. `pushResult` sends the outcome to the
  * page too, for starts that the page did not ask for itself.
  */
-export async function startRemoteSupport(options: { pushResult: boolean }): Promise<StartResult> {
+export async function startRemoteSupport(options: { pushResult: boolean; onProgress?: (text: string) => void }): Promise<StartResult> {
   const h = need();
   try {
-    const result = await h.track(() => h.rustdesk.start((line) => send(NOTICE.destekIlerleme, line)));
+    const result = await h.track(() => h.rustdesk.start((line) => {
+      send(NOTICE.destekIlerleme, line);
+      options.onProgress?.(line);
+    }));
     h.logActivity('Uzak destek açıldı');
     if (options.pushResult) send(NOTICE.destekSonuc, { ok: true, data: result });
     return result;
@@ -151,6 +154,24 @@ export async function startRemoteSupport(options: { pushResult: boolean }): Prom
     if (options.pushResult) send(NOTICE.destekSonuc, { ok: false, error: errorMessage(err) });
     throw err;
   }
+}
+
+export const LEGACY_WEB_MESSAGE = 'Bağlantı kimliği Kiotek penceresinde; sayfayı yenileyin.';
+
+/**
+ * The bridge's `destek:start`. A web older than protocol 2 reads the ID from the wrong field,
+ * so it never receives it: the window is shown first and the ID is seen there.
+ */
+export async function destekStart(
+  version: unknown,
+  progress: (text: string) => void,
+  showMainWindow: (command: 'destek:show') => void,
+): Promise<{ type: 'destek:started'; rustdeskId: string }> {
+  const legacy = version !== 2;
+  if (legacy) showMainWindow('destek:show');
+  const result = await startRemoteSupport({ pushResult: true, onProgress: progress });
+  if (legacy) throw new Error(LEGACY_WEB_MESSAGE);
+  return { type: 'destek:started', rustdeskId: result.id };
 }
 
 export function setWebConnections(count: number): void {
