@@ -6,5 +6,8 @@ export default defineConfig({
     globalSetup: ['test/globalSetup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Kiotek processes and shells started by tests take any free port for their bridge, never
+    // the real ones: tests run side by side and beside a running Kiotek.
+    env: { KIOTEK_KOPRU_PORTLARI: '0' },
   },
 });

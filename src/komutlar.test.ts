@@ -14,6 +14,7 @@ beforeEach(() => {
   shown.length = 0;
   progress.mockReset();
   isler.init();
+  komutlar.reset();
   komutlar.init({ log: (l) => lines.push(l), notify: (t, b) => notices.push(`${t}|${b}`), showMainWindow: (c) => shown.push(c) });
 });
 
@@ -82,10 +83,13 @@ describe('registered commands', () => {
     expect(progress).toHaveBeenCalledWith('Kartlar okunuyor…');
   });
 
-  it('init forgets earlier registrations', async () => {
+  it('init keeps rows registered before it; reset empties them', async () => {
     komutlar.registerCommand('whatsapp:ac', () => ({ type: 'whatsapp:shown' }));
     komutlar.init({ log: () => undefined, notify: () => undefined, showMainWindow: () => undefined });
+    expect(await run({ type: 'whatsapp:ac' })).toEqual({ type: 'whatsapp:shown' });
+    komutlar.reset();
     await expect(run({ type: 'whatsapp:ac' })).rejects.toThrow('Bilinmeyen komut: whatsapp:ac');
+    await expect(run({ type: 'ping' })).rejects.toThrow('Bilinmeyen komut: ping');
   });
 });
 

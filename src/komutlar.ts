@@ -83,11 +83,15 @@ export function registerBackup(module: BackupModule, backup: BackupCommands): vo
   backups.set(module, backup);
 }
 
-/** Sets the shell's hooks and fills the rows this module serves itself; forgets other registrations. */
-export function init(h: KomutHooks): void {
-  hooks = h;
+/** Empties every row (tests). */
+export function reset(): void {
   commands.clear();
   backups.clear();
+}
+
+/** Sets the shell's hooks and fills the rows this module serves itself; other rows stay as registered. */
+export function init(h: KomutHooks): void {
+  hooks = h;
   registerCommand('ping', () => ({ type: 'pong' }));
   registerCommand('destek:show', () => {
     hooks.showMainWindow('destek:show');

@@ -49,6 +49,17 @@ export interface Bridge {
   close(): Promise<void>;
 }
 
+/**
+ * A port list written as text, such as `47615,47616` or `0` (any free port); undefined when the
+ * text is empty or not such a list.
+ */
+export function portsFromText(text: string | undefined): number[] | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const ports = text.split(',').map((part) => part.trim());
+  if (!ports.every((part) => /^\d{1,5}$/.test(part) && Number(part) <= 65535)) return undefined;
+  return ports.map(Number);
+}
+
 /** Exact membership, the development origin only while it is trusted. */
 export function isTrustedOrigin(origin: string, devOriginTrusted: boolean): boolean {
   if (origin === DEV_WEB_ORIGIN) return devOriginTrusted;

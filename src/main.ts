@@ -5,10 +5,14 @@
 import * as anaPencere from './anaPencere.js';
 import { APP_USER_MODEL_ID, FLAG_TRAY, MAIN_WINDOW, PROTOCOL, THEME, TITLE_BAR_HEIGHT, type ThemeColours } from './config.js';
 import { createActivityLog, type ActivityLog } from './etkinlik.js';
+import { devOriginsTrusted } from './gelistirme.js';
 import type { AppWindow, Host, TrayIcon } from './host/types.js';
+import * as isler from './isler.js';
 import { NOTICE, type PageCommand } from './kanallar.js';
+import * as komutlar from './komutlar.js';
 import * as kuyruk from './kuyruk.js';
 import { createLinkIntake, parseCommandLine, type LinkIntake } from './linkler.js';
+import * as localBridge from './localBridge.js';
 import * as settings from './settings.js';
 import { errorMessage } from './lib/text.js';
 import * as printing from './printing.js';
@@ -21,6 +25,8 @@ export interface KiotekOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Tests point remote support at a stand-in download origin. */
   readonly rustdesk?: Pick<rustdesk.RustdeskHooks, 'release' | 'fetch' | 'sleep' | 'stallTimeoutMs'>;
+  /** The bridge's ports in the order tried (tests use 0: any free port). */
+  readonly bridgePorts?: readonly number[];
 }
 
 /** The running program, as the adapters and the tests see it. */
@@ -35,7 +41,12 @@ export interface Kiotek {
   /** True while an automatic update install must wait. */
   isBusy(): boolean;
   quitApp(): Promise<void>;
+  /** The local bridge once bound; undefined before, or when no port could be bound. */
+  bridge(): localBridge.Bridge | undefined;
 }
+
+/** Ports for the bridge in place of its own list, for test runs beside a running Kiotek. */
+export const BRIDGE_PORTS_ENV = 'KIOTEK_KOPRU_PORTLARI';
 
 export function themeColours(host: Host): ThemeColours {
   return host.theme.isDark() ? THEME.dark : THEME.light;
@@ -61,6 +72,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   let tray: TrayIcon | undefined;
   let quitting = false;
   let isReady = false;
+  let bridge: localBridge.Bridge | undefined;
   const earlyStarts: string[][] = [];
 
   settings.init({ dataDir: host.app.userDataDir });
@@ -188,6 +200,19 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   function startUp(): void {
     const commandLine = parseCommandLine(host.app.argv);
 
+    // Binds in the background; a command can only arrive after this sequence has run.
+    void localBridge.start({
+      version: host.app.version,
+      log,
+      onConnections: (count) => anaPencere.setWebConnections(count),
+      onMessage: komutlar.handle,
+      ports: options.bridgePorts ?? localBridge.portsFromText((options.env ?? process.env)[BRIDGE_PORTS_ENV]),
+      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged),
+    }).then((started) => {
+      bridge = started;
+      if (quitting) void started?.close();
+    });
+
     tray = host.tray.create({ icon: 'tray.png', tooltip: 'Kiotek', onClick: () => showMainWindow() });
     refreshTrayMenu();
 
@@ -234,6 +259,9 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     printers: printing,
   });
   if (host.app.isPackaged) anaPencere.setUpdaterState({ durum: 'kontrol' });
+  isler.init({ log, notify });
+  // Features fill their own rows of the bridge's command table (komutlar.registerCommand).
+  komutlar.init({ log, notify, showMainWindow });
   host.app.setAppUserModelId(APP_USER_MODEL_ID);
   host.app.registerProtocol(PROTOCOL);
   if (!(await host.app.requestSingleInstanceLock(onSecondInstance))) {
@@ -244,6 +272,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   host.app.onWindowAllClosed(() => undefined);
   host.app.onBeforeQuit(() => {
     quitting = true;
+    void bridge?.close();
   });
 
   const ready = host.app.whenReady().then(startUp);
@@ -257,5 +286,6 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     mainWindow: () => mainWindow,
     isBusy,
     quitApp,
+    bridge: () => bridge,
   };
 }
