@@ -5,6 +5,7 @@ import type {
   AppWindow, CloseEvent, Host, MenuItem, MessageBoxOptions, NotificationOptions, PageRequestHandler, PageRequestHost,
   PageSender, PrinterInfo, PrintHost, ProgramHost, TitleBarOverlay, WindowOptions,
 } from '../src/host/types.js';
+import { createForkWorkerHost } from '../src/host/worker.js';
 
 export interface RecordedWindow extends AppWindow {
   readonly options: WindowOptions;
@@ -238,6 +239,7 @@ export function createRecordingHost(o: RecordingHostOptions): RecordingHost {
     programs,
     clipboardTexts: [],
     clipboard: { writeText: (text) => { host.clipboardTexts.push(text); } },
+    workers: createForkWorkerHost(),
     secondInstance: (argv) => {
       if (onSecond === undefined) throw new Error('lock not requested');
       onSecond(argv);

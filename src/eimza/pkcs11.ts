@@ -268,12 +268,24 @@ export class Pkcs11 {
 
   constructor(libraryFile: string, layout: Layout = platformLayout()) {
     this.layout = layout;
-    const lib = koffi.load(libraryFile);
+    let lib: LibraryHandle;
+    try {
+      lib = koffi.load(libraryFile);
+    } catch (cause) {
+      // The loader speaks English; the user gets which driver failed.
+      throw new Error(`Kart sürücüsü yüklenemedi: ${path.basename(libraryFile)}`, { cause });
+    }
     try {
       const ul = layout.ulong === 4 ? 'uint32_t' : 'unsigned long';
       const sig = signatures(ul);
       const fns = {} as Record<FunctionName, Fn>;
-      for (const name of FUNCTIONS) fns[name] = lib.func(name, ul, sig[name]) as unknown as Fn;
+      for (const name of FUNCTIONS) {
+        try {
+          fns[name] = lib.func(name, ul, sig[name]) as unknown as Fn;
+        } catch (cause) {
+          throw new Error(`Kart sürücüsünde ${name} yok: ${path.basename(libraryFile)}`, { cause });
+        }
+      }
       this.#fns = fns;
       const rv = this.#raw('C_Initialize', null);
       if (rv !== CKR_OK && rv !== CKR_CRYPTOKI_ALREADY_INITIALIZED) throw new Pkcs11Error('C_Initialize', rv);

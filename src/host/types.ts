@@ -216,6 +216,29 @@ export interface ClipboardHost {
   writeText(text: string): void;
 }
 
+/** A worker process started from a built script; messages are structured clones (bytes stay bytes). */
+export interface WorkerProcess {
+  send(message: unknown): void;
+  /** Ends the process at once; its exit is still reported. */
+  kill(): void;
+  onMessage(handler: (message: unknown) => void): void;
+  /** The process ended: its exit code, or the name of the signal that ended it. */
+  onExit(handler: (code: number | string) => void): void;
+}
+
+export interface WorkerStartOptions {
+  /** The name the operating system shows for the process. */
+  readonly serviceName: string;
+  readonly args?: readonly string[];
+  /** Variables added to the inherited environment. */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+export interface WorkerHost {
+  /** Starts `script` (an absolute path to a built ES module) as a worker process. */
+  fork(script: string, options: WorkerStartOptions): WorkerProcess;
+}
+
 export interface Host {
   readonly kind: 'electron' | 'node';
   readonly log: LogSink;
@@ -230,4 +253,5 @@ export interface Host {
   readonly printing: PrintHost;
   readonly programs: ProgramHost;
   readonly clipboard: ClipboardHost;
+  readonly workers: WorkerHost;
 }

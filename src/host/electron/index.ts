@@ -5,15 +5,33 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
-  app, BrowserWindow, clipboard, dialog, ipcMain, Menu, nativeImage, nativeTheme, Notification, shell, Tray,
+  app, BrowserWindow, clipboard, dialog, ipcMain, Menu, nativeImage, nativeTheme, Notification, shell, Tray, utilityProcess,
   type MenuItemConstructorOptions,
 } from 'electron';
 import { ARG_SEPARATOR } from '../../config.js';
 import { projectRoot } from '../../lib/paths.js';
 import type {
   AppHost, AppWindow, Host, LogSink, MenuItem, PageName, PageRequestHost, PrinterInfo, PrintHost, PrintJob, WindowOptions,
+  WorkerHost,
 } from '../types.js';
 import { createProgramHost } from '../programs.js';
+
+/** Worker processes as Electron utility processes: structured-clone messages, killable. */
+const workers: WorkerHost = {
+  fork(script, options) {
+    const child = utilityProcess.fork(script, [...(options.args ?? [])], {
+      serviceName: options.serviceName,
+      env: { ...process.env, ...options.env },
+      stdio: 'inherit',
+    });
+    return {
+      send: (message) => child.postMessage(message),
+      kill: () => { child.kill(); },
+      onMessage: (handler) => { child.on('message', (message: unknown) => handler(message)); },
+      onExit: (handler) => { child.on('exit', (code) => handler(code)); },
+    };
+  },
+};
 
 const root = projectRoot();
 const assetsDir = app.isPackaged ? path.join(process.resourcesPath, 'assets') : path.join(root, 'assets');
@@ -258,5 +276,6 @@ export function createElectronHost(): Host {
     printing,
     programs: createProgramHost(log),
     clipboard: { writeText: (text) => clipboard.writeText(text) },
+    workers,
   };
 }

@@ -11,6 +11,7 @@ import type {
   PageRequestHost, ShellHost, ThemeHost, TitleBarOverlay, TrayHost, WindowHost, WindowOptions,
 } from '../types.js';
 import { createProgramHost } from '../programs.js';
+import { createForkWorkerHost } from '../worker.js';
 import { createCupsPrintHost } from './cups.js';
 import { packageVersion, projectRoot, userDataDir } from '../../lib/paths.js';
 import { oneLine } from '../../lib/text.js';
@@ -261,6 +262,7 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
     pageRequests,
     printing: createCupsPrintHost(programs),
     programs,
+    workers: createForkWorkerHost(),
     clipboard: {
       writeText(text) {
         log('kiotek: panoya metin kopyalandı');

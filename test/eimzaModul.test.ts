@@ -1,0 +1,216 @@
+// The binding's Windows layout against the test module (packed structures, 32-bit CK_ULONG)
+// forwarding to SoftHSM2, with the faults a real token will not produce.
+import { spawnSync } from 'node:child_process';
+import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { listCards, signDigest, withCardSigner, type CardRecord, type KartOrtami } from '../src/eimza/imza.js';
+import { createLocator, nativeAreaCount, Pkcs11, WINDOWS_LAYOUT } from '../src/eimza/pkcs11.js';
+import { hasTool } from './tools.js';
+import { buildTestModule, moduleControl, type ModuleControl } from './pkcs11/testModule.js';
+import { createTokenBed, libraryFolder, TOKENS, USER_PIN, type TokenBed } from './pkcs11/tokens.js';
+
+const ready = hasTool('softhsm2-util', 'softhsm2') && hasTool('pkcs11-tool', 'opensc') && hasTool('gcc', 'gcc');
+
+describe.skipIf(!ready)('Windows yerleşimi, test modülü üzerinden', () => {
+  let bed: TokenBed;
+  let ctl: ModuleControl;
+  let ctx: KartOrtami;
+  let lines: string[];
+  let cards: CardRecord[];
+  let modulePath: string;
+
+  const card = (label: string): string => {
+    const found = cards.find((c) => c.etiket === label);
+    if (found === undefined) throw new Error(`no card ${label}`);
+    return found.kart;
+  };
+  const failure = async (p: Promise<unknown>): Promise<{ message: string; rv?: number; operation?: string }> => {
+    const err: unknown = await p.then(() => undefined, (e: unknown) => e);
+    if (!(err instanceof Error)) throw new Error('expected a failure');
+    return err as Error & { rv?: number; operation?: string };
+  };
+
+  beforeAll(() => {
+    bed = createTokenBed();
+    process.env['SOFTHSM2_CONF'] = bed.conf;
+    modulePath = buildTestModule(bed.dir);
+    ctl = moduleControl(bed.dir);
+    process.env['TESTP11_DIR'] = ctl.dir;
+    lines = [];
+    ctx = {
+      locator: createLocator({ platform: 'linux', env: { KIOTEK_PKCS11_PATH: libraryFolder(bed.dir, { akisp11: modulePath }) } }),
+      layout: WINDOWS_LAYOUT,
+      log: (line) => lines.push(line),
+    };
+    cards = listCards(ctx);
+  });
+  afterAll(() => {
+    delete process.env['TESTP11_DIR'];
+    bed.remove();
+  });
+  beforeEach(() => ctl.reset());
+
+  it('lists the tokens with Turkish labels and their signing certificates', () => {
+    expect(cards.map((c) => c.etiket).sort()).toEqual(['Kişisel Kart ĞÜŞİÖÇ', 'Mali Mühür', 'Şifreleme']);
+    const kisisel = cards.find((c) => c.etiket === 'Kişisel Kart ĞÜŞİÖÇ');
+    expect(kisisel?.sertifikalar.map((c) => c.etiket).sort()).toEqual(['Anahtar kullanımı yok', 'İmza Sertifikası']);
+    expect(nativeAreaCount()).toBe(0);
+  });
+
+  it('gives an empty list after a single slot-list call when no slot holds a token', () => {
+    ctl.faults({ slots_none: 1 });
+    expect(listCards(ctx)).toEqual([]);
+    expect(ctl.count('C_GetSlotList')).toBe(1);
+  });
+
+  it.each([
+    [0x40000 | 0x10000, 'kilitli'],
+    [0x20000 | 0x10000, 'son'],
+    [0x10000, 'az'],
+  ])('reads PIN flags 0x%s as %s', (flags, state) => {
+    ctl.faults({ token_flags: flags });
+    expect(new Set(listCards(ctx).map((c) => c.pin))).toEqual(new Set([state]));
+  });
+
+  it.each([[0], [0xffffffff]])('reads an attribute length of 0x%s as absent without a second call', (len) => {
+    ctl.faults({ attr_len_11: len });
+    const listed = listCards(ctx);
+    expect(listed.every((c) => c.sertifikalar.length === 0)).toBe(true);
+    // Per certificate: CKA_ID and CKA_LABEL two calls each, CKA_VALUE one.
+    expect(ctl.count('C_GetAttributeValue')).toBe(5 * TOKENS.reduce((n, t) => n + t.certs.length, 0));
+  });
+
+  it('counts CKR_CRYPTOKI_ALREADY_INITIALIZED as a successful start', () => {
+    ctl.faults({ init_rv: 0x191 });
+    expect(listCards(ctx)).toHaveLength(3);
+  });
+
+  it('ends a failing object search with exactly one C_FindObjectsFinal', async () => {
+    ctl.faults({ findobjects_rv: 0x30 });
+    const err = await failure(withCardSigner({ kart: card('Mali Mühür'), sertifika: '11', pin: USER_PIN }, () => 1, ctx));
+    expect(err).toMatchObject({ message: 'Kart okuyucu hata verdi; kartı çıkarıp yeniden takın.', rv: 0x30, operation: 'C_FindObjects' });
+    expect(ctl.count('C_FindObjectsFinal')).toBe(1);
+    expect(ctl.count('C_Login')).toBe(0);
+  });
+
+  describe('login', () => {
+    it('turns the AKİS wrong-PIN answer 0x6 into the login message, closes and finalises without logout', async () => {
+      ctl.faults({ login_rv: 0x6 });
+      const err = await failure(withCardSigner({ kart: card('Mali Mühür'), sertifika: '11', pin: '9999' }, () => 1, ctx));
+      expect(err).toMatchObject({ message: "Karta giriş yapılamadı (kod 0x6); PIN'i kontrol edip yeniden deneyin.", rv: 6, operation: 'C_Login' });
+      const calls = ctl.calls();
+      expect(calls).not.toContain('C_Logout');
+      expect(calls.slice(calls.indexOf('C_Login') + 1)).toEqual(['C_CloseSession', 'pin_zeroed=1', 'C_Finalize']);
+    });
+
+    it('refuses CKR_USER_ALREADY_LOGGED_IN and signs nothing', async () => {
+      ctl.faults({ login_rv: 0x100 });
+      const err = await failure(withCardSigner({ kart: card('Mali Mühür'), sertifika: '11', pin: USER_PIN }, () => 1, ctx));
+      expect(err).toMatchObject({ message: 'Kart başka bir programda açık; o programı kapatıp yeniden deneyin.', rv: 0x100, operation: 'C_Login' });
+      expect(ctl.count('C_SignInit')).toBe(0);
+    });
+
+    it('wipes the PIN area after a successful login, and logs out, closes, finalises after a failing work step', async () => {
+      const err = await failure(withCardSigner({ kart: card('Mali Mühür'), sertifika: '11', pin: USER_PIN }, () => { throw new Error('iş bozuldu'); }, ctx));
+      expect(err.message).toBe('iş bozuldu');
+      const calls = ctl.calls();
+      expect(calls.slice(calls.indexOf('C_Login') + 1).filter((c) => !c.startsWith('C_FindObjects'))).toEqual(['pin_zeroed=1', 'C_Logout', 'C_CloseSession', 'C_Finalize']);
+    });
+
+    it('never reaches C_Login for a certificate that is not on the card', async () => {
+      const err = await failure(withCardSigner({ kart: card('Mali Mühür'), sertifika: '99', pin: USER_PIN }, () => 1, ctx));
+      expect(err.message).toBe('Seçilen sertifika kartta bulunamadı; kart değişmiş olabilir.');
+      expect(ctl.count('C_Login')).toBe(0);
+    });
+  });
+
+  describe('signing', () => {
+    it('falls back to CKM_RSA_PKCS with the SHA-256 DigestInfo when the card lacks CKM_SHA256_RSA_PKCS', async () => {
+      ctl.faults({ signinit_rv_40: 0x70 });
+      const content = Buffer.from('geri dönüş içeriği');
+      const cms = await withCardSigner({ kart: card('Kişisel Kart ĞÜŞİÖÇ'), sertifika: '01', pin: USER_PIN }, (s) => s.sign(content), ctx);
+      expect(ctl.count('C_SignInit')).toBe(2);
+      const dir = fs.mkdtempSync(path.join(bed.dir, 'fb-'));
+      fs.writeFileSync(path.join(dir, 'cms'), cms);
+      fs.writeFileSync(path.join(dir, 'c'), content);
+      const r = spawnSync('openssl', ['cms', '-verify', '-inform', 'DER', '-in', path.join(dir, 'cms'), '-binary', '-content', path.join(dir, 'c'), '-noverify', '-out', '/dev/null'], { encoding: 'utf8' });
+      expect(r.stderr).toContain('Verification successful');
+    });
+
+    it('reports another first-attempt failure without a second attempt', async () => {
+      ctl.faults({ signinit_rv_40: 0x32 });
+      const err = await failure(withCardSigner({ kart: card('Kişisel Kart ĞÜŞİÖÇ'), sertifika: '01', pin: USER_PIN }, (s) => s.sign(Buffer.from('x')), ctx));
+      expect(err).toMatchObject({ message: 'Kart çıkarılmış ya da değişmiş; kartı takıp yeniden seçin.', rv: 0x32, operation: 'C_SignInit' });
+      expect(ctl.count('C_SignInit')).toBe(1);
+    });
+
+    it('keeps vendor codes unsigned', async () => {
+      ctl.faults({ sign_rv: 0x80000001 });
+      const err = await failure(signDigest({ kart: card('Mali Mühür'), sertifika: '11', pin: USER_PIN, ozet: crypto.randomBytes(32).toString('base64') }, ctx));
+      expect(err).toMatchObject({ message: 'C_Sign hata kodu 0x80000001', rv: 0x80000001, operation: 'C_Sign' });
+    });
+
+    it('refuses an EC raw signature one byte short', async () => {
+      ctl.faults({ sign_trim: 1 });
+      const err = await failure(signDigest({ kart: card('Mali Mühür'), sertifika: '11', pin: USER_PIN, ozet: crypto.randomBytes(32).toString('base64') }, ctx));
+      expect(err.message).toBe('Kartın ECDSA imzası 63 bayt, beklenen 64.');
+    });
+
+    it('refuses an RSA signature that does not open to the expected block', async () => {
+      ctl.faults({ sign_trim: 1 });
+      const err = await failure(signDigest({ kart: card('Kişisel Kart ĞÜŞİÖÇ'), sertifika: '01', pin: USER_PIN, ozet: crypto.randomBytes(32).toString('base64') }, ctx));
+      expect(err.message).toBe('Kartın imzası doğrulanamadı.');
+    });
+  });
+
+  it('loads the shipped copy chosen at start and no other once it has vanished', async () => {
+    const devRoot = fs.mkdtempSync(path.join(bed.dir, 'dev-'));
+    fs.mkdirSync(path.join(devRoot, 'vendor', 'akis'), { recursive: true });
+    const shipped = path.join(devRoot, 'vendor', 'akis', 'akisp11.so');
+    fs.copyFileSync(modulePath, shipped);
+    const locator = createLocator({ platform: 'linux', devRoot, env: { KIOTEK_PKCS11_PATH: libraryFolder(bed.dir, { akisp11: modulePath }) } });
+    expect(locator.libraryPath('akisp11')).toBe(shipped);
+    fs.rmSync(shipped);
+    const err = await failure(withCardSigner({ kart: card('Mali Mühür'), sertifika: '11', pin: USER_PIN }, () => 1, { ...ctx, locator }));
+    expect(err.message).toBe('Kart sürücüsü yüklenemedi: akisp11.so');
+    expect(ctl.calls()).toEqual([]);
+  });
+
+  it('finalises and releases native memory once per construction', () => {
+    const p11 = new Pkcs11(modulePath, WINDOWS_LAYOUT);
+    expect(p11.slots().length).toBeGreaterThan(0);
+    expect(nativeAreaCount()).toBeGreaterThan(0);
+    p11.finalize();
+    expect(nativeAreaCount()).toBe(0);
+    expect(ctl.count('C_Finalize')).toBe(1);
+  });
+});
+
+describe('module path on Windows', () => {
+  it.each([
+    [{}, 'C:\\Windows\\System32\\eTPKCS11.dll'],
+    [{ WINDIR: 'D:\\WIN' }, 'D:\\WIN\\System32\\eTPKCS11.dll'],
+  ])('with %j', (env, expected) => {
+    expect(createLocator({ platform: 'win32', env, exists: () => true }).libraryPath('eTPKCS11')).toBe(expected);
+  });
+
+  it('prefers the shipped AKİS copy of the resources folder, decided once', () => {
+    const seen: string[] = [];
+    let present = true;
+    const locator = createLocator({
+      platform: 'win32', env: {}, resourcesDir: 'C:\\Program Files\\Kiotek\\resources', devRoot: 'C:\\dev\\kiotek',
+      exists: (f) => { seen.push(f); return present && f.startsWith('C:\\Program Files'); },
+    });
+    present = false;
+    expect(locator.libraryPath('akisp11')).toBe('C:\\Program Files\\Kiotek\\resources\\akis\\akisp11.dll');
+    expect(locator.libraryPath('cmp11')).toBe('C:\\Windows\\System32\\cmp11.dll');
+    expect(seen).toEqual(['C:\\Program Files\\Kiotek\\resources\\akis\\akisp11.dll']);
+  });
+
+  it('ignores KIOTEK_PKCS11_PATH in the installed program', () => {
+    expect(createLocator({ platform: 'linux', packaged: true, env: { KIOTEK_PKCS11_PATH: '/tmp/x' }, exists: () => false }).libraryPath('gclib')).toBe('/usr/lib/gclib.so');
+    expect(createLocator({ platform: 'linux', env: { KIOTEK_PKCS11_PATH: 'relative:/tmp/x' }, exists: () => false }).libraryPath('gclib')).toBe('/tmp/x/gclib.so');
+  });
+});
