@@ -203,9 +203,11 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
       reportCount();
       let inFlight = 0;
       let paused = false;
+      // Requests read while the connection is full: at most what one read from the socket held.
+      const backlog: BridgeRequest[] = [];
 
       function throttle(): void {
-        const full = inFlight >= MAX_IN_FLIGHT || ws.bufferedAmount > MAX_BUFFERED_BYTES;
+        const full = inFlight >= MAX_IN_FLIGHT || backlog.length > 0 || ws.bufferedAmount > MAX_BUFFERED_BYTES;
         if (full && !paused) {
           paused = true;
           ws.pause();
@@ -222,13 +224,7 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
         });
       }
 
-      ws.on('close', () => {
-        trustedSockets.delete(ws);
-        reportCount();
-      });
-      ws.on('message', (data) => {
-        const request = parseFrame(data);
-        if (request === undefined) return;
+      function run(request: BridgeRequest): void {
         const progress: Progress = (text) => {
           const fields: Array<[string, unknown]> = [];
           if ('id' in request) fields.push(['id', request['id']]);
@@ -236,7 +232,6 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
           send(JSON.stringify(Object.fromEntries(fields)));
         };
         inFlight++;
-        throttle();
         void Promise.resolve()
           .then(() => options.onMessage(request, origin, progress))
           .then(
@@ -253,8 +248,23 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
           .then((reply) => {
             inFlight--;
             send(reply);
+            while (inFlight < MAX_IN_FLIGHT && backlog.length > 0 && ws.readyState === ws.OPEN) run(backlog.shift()!);
             throttle();
           });
+      }
+
+      ws.on('close', () => {
+        // Requests never started are dropped with the connection.
+        backlog.length = 0;
+        trustedSockets.delete(ws);
+        reportCount();
+      });
+      ws.on('message', (data) => {
+        const request = parseFrame(data);
+        if (request === undefined) return;
+        if (inFlight >= MAX_IN_FLIGHT) backlog.push(request);
+        else run(request);
+        throttle();
       });
     }
 

@@ -308,6 +308,21 @@ describe('frames', () => {
     expect(await d.next()).toBe('{"type":"pong","id":3,"ok":true}');
   });
 
+  it('stops reading a connection while too many of its requests are unanswered, and goes on after', async () => {
+    const gate = deferred<void>();
+    const { bridge, calls } = await startBridge({ onMessage: async () => { await gate.promise; return { tamam: true }; } });
+    const c = await client(bridge.port, TRUSTED);
+    await c.next();
+    const total = localBridge.MAX_IN_FLIGHT * 8;
+    for (let i = 0; i < total; i++) c.send({ type: 'x', id: i });
+    await expect.poll(() => calls.length).toBe(localBridge.MAX_IN_FLIGHT);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(calls).toHaveLength(localBridge.MAX_IN_FLIGHT);
+    gate.resolve();
+    for (let i = 0; i < total; i++) await c.next();
+    expect(calls).toHaveLength(total);
+  });
+
   it('counts trusted connections up and down to 0; untrusted ones never count', async () => {
     const { bridge, counts } = await startBridge();
     const a = await client(bridge.port, TRUSTED);
