@@ -33,13 +33,14 @@ export interface KartIsleriHooks {
 }
 
 export class KartIsiHatasi extends Error {
-  readonly rv?: number;
-  readonly operation?: string;
+  // Declared only: the fields exist on the error just when the worker sent them.
+  declare readonly rv?: number;
+  declare readonly operation?: string;
   constructor(message: string, rv?: number, operation?: string) {
     super(message);
     this.name = 'KartIsiHatasi';
-    if (rv !== undefined) this.rv = rv;
-    if (operation !== undefined) this.operation = operation;
+    if (rv !== undefined) Object.defineProperty(this, 'rv', { value: rv, enumerable: true });
+    if (operation !== undefined) Object.defineProperty(this, 'operation', { value: operation, enumerable: true });
   }
 }
 
