@@ -72,7 +72,7 @@ describe.skipIf(!present)('bridge from a browser page', () => {
     const page = await browser!.newPage();
     try {
       await page.goto(url);
-      return await page.evaluate(() => (window as unknown as { sonuc: Promise<Outcome> }).sonuc);
+      return await page.evaluate('window.sonuc') as Outcome;
     } finally {
       await page.close();
     }
