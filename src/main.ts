@@ -5,6 +5,7 @@
 import * as anaPencere from './anaPencere.js';
 import { APP_USER_MODEL_ID, FLAG_TRAY, MAIN_WINDOW, PROTOCOL, THEME, TITLE_BAR_HEIGHT, type ThemeColours } from './config.js';
 import { createActivityLog, type ActivityLog } from './etkinlik.js';
+import * as kartIsleri from './eimza/kartIsleri.js';
 import { devOriginsTrusted } from './gelistirme.js';
 import type { AppWindow, Host, TrayIcon } from './host/types.js';
 import * as isler from './isler.js';
@@ -257,11 +258,14 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     logActivity: (text, ok) => activity.logActivity(text, ok),
     rustdesk,
     printers: printing,
+    listCards: () => kartIsleri.listCards(),
   });
   if (host.app.isPackaged) anaPencere.setUpdaterState({ durum: 'kontrol' });
   isler.init({ log, notify });
   // Features fill their own rows of the bridge's command table (komutlar.registerCommand).
   komutlar.init({ log, notify, showMainWindow });
+  komutlar.registerCommand('destek:start', (request, context) =>
+    anaPencere.destekStart(request['v'], (text) => context.progress(text), showMainWindow));
   host.app.setAppUserModelId(APP_USER_MODEL_ID);
   host.app.registerProtocol(PROTOCOL);
   if (!(await host.app.requestSingleInstanceLock(onSecondInstance))) {

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NOTICE, REQUEST } from '../src/kanallar.js';
 import type { MenuItem } from '../src/host/types.js';
+import * as komutlar from '../src/komutlar.js';
 import { startKiotek, type Kiotek } from '../src/main.js';
 import { RELEASE } from '../src/rustdeskSurum.js';
 import { createRecordingHost, type RecordingHost } from './recordingHost.js';
@@ -94,5 +95,24 @@ describe('tray and window through the shell', () => {
     });
     expect(await host.pageRequests.request(REQUEST.yaziciSec, { window: undefined, url: 'https://kotu.example/' }, 'X'))
       .toEqual({ ok: false, error: 'İzinsiz istek.', status: null });
+  });
+
+  it.each([
+    { v: 2, first: [] },
+    { v: undefined, first: [{ channel: NOTICE.command, payload: 'destek:show' }] },
+  ])('bridge destek:start (v=$v) goes the same tracked way; progress reaches the web and the page', async ({ v, first }) => {
+    server.behaviour.status = 404;
+    const { host, kiotek } = await start();
+    const win = host.windows.created[0];
+    const frames: unknown[] = [];
+    await expect(komutlar.handle({ type: 'destek:start', id: 7, ...(v !== undefined ? { v } : {}) }, 'https://app.example', (t) => frames.push(t)))
+      .rejects.toThrow('RustDesk indirilemedi (HTTP 404)');
+    expect(frames).toEqual(['RustDesk 1.5.0 indiriliyor…']);
+    expect(win?.sent).toEqual([
+      ...first,
+      { channel: NOTICE.destekIlerleme, payload: 'RustDesk 1.5.0 indiriliyor…' },
+      { channel: NOTICE.destekSonuc, payload: { ok: false, error: 'RustDesk indirilemedi (HTTP 404)' } },
+    ]);
+    expect(kiotek.activity.list()).toMatchObject([{ text: 'Uzak destek açılamadı', ok: false }]);
   });
 });
