@@ -3,7 +3,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   app, BrowserWindow, clipboard, dialog, ipcMain, Menu, nativeImage, nativeTheme, Notification, shell, Tray, utilityProcess,
   type MenuItemConstructorOptions,
@@ -99,6 +99,20 @@ function wrapWindow(win: BrowserWindow): AppWindow {
   return wrapper;
 }
 
+/**
+ * One spelling for a page address, so that the sender's frame address and the page's own
+ * compare equal: Windows paths ignore case and Chromium may spell the drive differently.
+ */
+function canonicalPageUrl(url: string): string {
+  if (!url.startsWith('file:')) return url;
+  try {
+    const href = pathToFileURL(path.resolve(fileURLToPath(url.split('#')[0] ?? url))).href;
+    return process.platform === 'win32' ? href.toLowerCase() : href;
+  } catch {
+    return '';
+  }
+}
+
 const pageRequests: PageRequestHost = {
   handle(channel, handler) {
     ipcMain.handle(channel, (event, arg: unknown) => {
@@ -106,12 +120,12 @@ const pageRequests: PageRequestHost = {
       const frame = event.senderFrame;
       return handler({
         window: owner === null ? undefined : wrappers.get(owner),
-        url: frame?.url ?? '',
+        url: canonicalPageUrl(frame?.url ?? ''),
         mainFrame: frame !== null && frame === event.sender.mainFrame,
       }, arg);
     });
   },
-  pageUrl: (page) => pathToFileURL(PAGES[page].html).href,
+  pageUrl: (page) => canonicalPageUrl(pathToFileURL(PAGES[page].html).href),
 };
 
 function printerEntry(p: Electron.PrinterInfo): PrinterInfo {
@@ -185,6 +199,9 @@ function createWindow(o: WindowOptions): AppWindow {
     },
   });
   win.setMenuBarVisibility(false);
+  // Kiotek's own pages never leave their file or open windows.
+  win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  win.webContents.on('will-navigate', (event) => event.preventDefault());
   void win.loadFile(page.html);
   return wrapWindow(win);
 }
