@@ -219,6 +219,7 @@ describe('remote-support start', () => {
 
   it('makes one request for two starts at once; both see the same texts and the same result', async () => {
     setUp(releaseBody('555666777', 200_000));
+    server.behaviour.chunkDelayMs = 3;
     const a: string[] = [];
     const b: string[] = [];
     const [ra, rb] = await Promise.all([rustdesk.start((t) => a.push(t)), rustdesk.start((t) => b.push(t))]);

@@ -13,6 +13,8 @@ export interface DownloadBehaviour {
   stallAfter: number | undefined;
   /** Never send the headers. */
   holdHeaders: boolean;
+  /** Pause between chunks, so that the client sees them one by one. */
+  chunkDelayMs?: number;
 }
 
 export interface DownloadServer {
@@ -45,6 +47,10 @@ export async function startDownloadServer(body: Buffer): Promise<DownloadServer>
         const end = Math.min(sent + b.chunkBytes, limit);
         const ok = res.write(b.body.subarray(sent, end));
         sent = end;
+        if (b.chunkDelayMs !== undefined && sent < limit) {
+          setTimeout(pump, b.chunkDelayMs);
+          return;
+        }
         if (!ok) {
           res.once('drain', pump);
           return;
