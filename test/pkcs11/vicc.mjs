@@ -2,7 +2,9 @@
 // on loopback, answers the reader's framed requests (2-byte big-endian length, then data) and
 // is inserted or removed on request over a control socket ("insert N" / "remove N" lines,
 // answered "ok"). Runs inside the network namespace that holds pcscd.
+import { Buffer } from 'node:buffer';
 import * as net from 'node:net';
+import process from 'node:process';
 
 const [control, basePort] = [process.argv[2], Number(process.argv[3] ?? 35963)];
 const ATR = Buffer.from('3b8080010101', 'hex');
