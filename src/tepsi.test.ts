@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createActivityLog } from './etkinlik.js';
 import type { MenuItem } from './host/types.js';
 import {
-  confirmUploadDelete, confirmWhatsAppDisconnect, trayTemplate, type BackupTrayState, type TrayActions, type TrayState,
+  confirmUploadDelete, confirmWhatsAppDisconnect, createPrintScreenSetting, trayTemplate, type BackupTrayState, type TrayActions, type TrayState,
 } from './tepsi.js';
 
 /** The menu as indented lines: `[x]` ticked, `(kapalı)` disabled. */
@@ -217,5 +217,58 @@ describe('tray questions', () => {
       detail: expect.stringMatching(/ {2}10 × 20\nhttps:\/\/i\.example\/y\n\nLink çalışmaz hale gelir, bu işlem geri alınamaz\.$/) as unknown,
       buttons: ['Sil', 'Vazgeç'],
     }]);
+  });
+});
+
+describe('PrintScreen setting', () => {
+  function setUp(options: { free?: boolean; failWrite?: boolean; stored?: Record<string, unknown> } = {}) {
+    let stored: Record<string, unknown> = options.stored ?? {};
+    let held = false;
+    const notes: string[] = [];
+    const changes: unknown[] = [];
+    const setting = createPrintScreenSetting({
+      key: {
+        take: () => { held = options.free !== false; return held; },
+        release: () => { held = false; },
+        held: () => held,
+      },
+      read: () => stored,
+      update: (patch) => {
+        if (options.failWrite === true) throw new Error('Disk dolu');
+        stored = { ...stored, ...patch };
+      },
+      notify: (title, body) => notes.push(`${title} / ${body}`),
+      onChange: (s) => changes.push(s),
+    });
+    return { setting, notes, changes, stored: () => stored, held: () => held };
+  }
+
+  it('takes the key at start unless the setting is false', () => {
+    expect(setUp().setting.apply()).toEqual({ enabled: true, taken: false });
+    const off = setUp({ stored: { printScreen: false } });
+    expect(off.setting.apply()).toEqual({ enabled: false, taken: false });
+    expect(off.held()).toBe(false);
+  });
+
+  it('turned on while another program holds the key: stays ticked, marked taken, and says so', () => {
+    const t = setUp({ free: false, stored: { printScreen: false } });
+    expect(t.setting.set(true)).toEqual({ enabled: true, taken: true });
+    expect(t.notes).toEqual(['PrintScreen alınamadı / Tuşu başka bir uygulama kullanıyor.']);
+    expect(t.changes).toEqual([{ enabled: true, taken: true }]);
+    const menu = trayTemplate({ ...base, capture: { uploads: [], printScreen: t.setting.state() } }, actions());
+    expect(lines(menu)).toContain('[x] PrintScreen ile ekran yakala (tuş başka uygulamada)');
+  });
+
+  it('turned off releases the key; a failed write keeps the key as it was and shows the real state', () => {
+    const t = setUp();
+    t.setting.apply();
+    expect(t.setting.set(false)).toEqual({ enabled: false, taken: false });
+    expect(t.held()).toBe(false);
+    const failing = setUp({ failWrite: true });
+    failing.setting.apply();
+    expect(failing.setting.set(false)).toEqual({ enabled: true, taken: false });
+    expect(failing.held()).toBe(true);
+    expect(failing.notes).toEqual(['Ayar kaydedilemedi / Disk dolu']);
+    expect(failing.changes).toEqual([{ enabled: true, taken: false }]);
   });
 });

@@ -243,3 +243,64 @@ export async function confirmUploadDelete(dialogs: DialogHost, entry: UploadEntr
   });
   return answer === 0;
 }
+
+/** The capture controller's hold on the PrintScreen key. */
+export interface PrintScreenKey {
+  /** Takes the key for the capture; false when another program holds it. */
+  take(): boolean;
+  release(): void;
+  /** Whether Kiotek holds the key now. */
+  held(): boolean;
+}
+
+export interface PrintScreenSetting {
+  /** Applies the stored setting (once at start). */
+  apply(): PrintScreenState;
+  state(): PrintScreenState;
+  set(enabled: boolean): PrintScreenState;
+}
+
+/**
+ * The PrintScreen setting shared by the tray and the main window: on unless `printScreen` is
+ * false, so by default the key belongs to Kiotek. Every change ends with the real state shown
+ * in the menu and on the page.
+ */
+export function createPrintScreenSetting(hooks: {
+  readonly key: PrintScreenKey;
+  readonly read: () => Record<string, unknown>;
+  readonly update: (patch: Record<string, unknown>) => void;
+  readonly notify: (title: string, body: string) => void;
+  /** Rebuilds the menu and sends the state to the page. */
+  readonly onChange: (state: PrintScreenState) => void;
+}): PrintScreenSetting {
+  const enabled = (): boolean => hooks.read()['printScreen'] !== false;
+  const state = (): PrintScreenState => {
+    const on = enabled();
+    return { enabled: on, taken: on && !hooks.key.held() };
+  };
+  function applyKey(): boolean {
+    if (!enabled()) {
+      hooks.key.release();
+      return true;
+    }
+    return hooks.key.held() || hooks.key.take();
+  }
+  return {
+    apply() {
+      applyKey();
+      return state();
+    },
+    state,
+    set(on) {
+      try {
+        hooks.update({ printScreen: on });
+        if (!applyKey()) hooks.notify('PrintScreen alınamadı', 'Tuşu başka bir uygulama kullanıyor.');
+      } catch (err) {
+        hooks.notify('Ayar kaydedilemedi', err instanceof Error ? err.message : String(err));
+      }
+      const now = state();
+      hooks.onChange(now);
+      return now;
+    },
+  };
+}
