@@ -6,6 +6,7 @@ import * as anaPencere from './anaPencere.js';
 import { APP_USER_MODEL_ID, FLAG_TRAY, MAIN_WINDOW, PROTOCOL, THEME, TITLE_BAR_HEIGHT, type ThemeColours } from './config.js';
 import { createActivityLog, type ActivityLog } from './etkinlik.js';
 import * as kartIsleri from './eimza/kartIsleri.js';
+import * as kartIzleyici from './eimza/kartIzleyici.js';
 import { devOriginsTrusted } from './gelistirme.js';
 import type { AppWindow, Host, TrayIcon } from './host/types.js';
 import * as isler from './isler.js';
@@ -248,6 +249,8 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     updateSettings: (patch) => { settings.update(patch); },
     track: kuyruk.track,
   });
+  // Card drivers run in a worker process of their own, started on the first card operation.
+  kartIsleri.init({ workers: host.workers, log, packaged: host.app.isPackaged });
   anaPencere.init({
     host,
     mainWindow: () => mainWindow,
@@ -259,6 +262,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     rustdesk,
     printers: printing,
     listCards: () => kartIsleri.listCards(),
+    cardSnapshot: () => kartIzleyici.snapshot(),
   });
   if (host.app.isPackaged) anaPencere.setUpdaterState({ durum: 'kontrol' });
   isler.init({ log, notify });
@@ -266,6 +270,8 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   komutlar.init({ log, notify, showMainWindow });
   komutlar.registerCommand('destek:start', (request, context) =>
     anaPencere.destekStart(request['v'], (text) => context.progress(text), showMainWindow));
+  // The card driver never serves two operations at once: the inventory waits its turn in the queue.
+  komutlar.registerCommand('eimza:kartlar', async () => ({ kartlar: await kuyruk.enqueue(() => kartIsleri.listCards()) }));
   host.app.setAppUserModelId(APP_USER_MODEL_ID);
   host.app.registerProtocol(PROTOCOL);
   if (!(await host.app.requestSingleInstanceLock(onSecondInstance))) {
@@ -277,6 +283,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   host.app.onBeforeQuit(() => {
     quitting = true;
     void bridge?.close();
+    kartIsleri.stop();
   });
 
   const ready = host.app.whenReady().then(startUp);
