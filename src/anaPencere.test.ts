@@ -23,6 +23,7 @@ function makeWindow(show = true): RecordedWindow {
   });
   const win = host.windows.created.at(-1);
   if (win === undefined) throw new Error('no window');
+  win.finishLoad();
   return win;
 }
 
@@ -271,5 +272,14 @@ describe('remote-support start', () => {
     expect(main.sent.filter((m) => m.channel === NOTICE.destekIlerleme)).toHaveLength(2);
     expect(main.sent.at(-1)).toEqual({ channel: NOTICE.destekSonuc, payload: { ok: true, data: { id: '123456789', version: '1.5.0', server: 'destek.example' } } });
     expect(activity).toEqual([['Uzak destek açıldı', true]]);
+  });
+
+  it('holds notices for a page that is still loading and delivers them in order', async () => {
+    const loading = host.windows.create({ ...main.options, show: true }) as RecordedWindow;
+    main = loading;
+    await anaPencere.startRemoteSupport({ pushResult: true });
+    expect(loading.sent).toEqual([]);
+    loading.finishLoad();
+    expect(loading.sent.map((m) => m.channel)).toEqual([NOTICE.destekIlerleme, NOTICE.destekIlerleme, NOTICE.destekSonuc]);
   });
 });

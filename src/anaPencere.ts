@@ -130,7 +130,11 @@ function printerName(value: unknown): string {
 
 function send(channel: string, payload?: unknown): void {
   const win = need().mainWindow();
-  if (win !== undefined && !win.isDestroyed()) win.send(channel, payload);
+  if (win === undefined || win.isDestroyed()) return;
+  // A page still loading has no listener yet: a tray start right after the window was
+  // created would otherwise lose its outcome. Deferred notices keep their order.
+  if (win.isLoading()) win.onDidFinishLoad(() => win.send(channel, payload));
+  else win.send(channel, payload);
 }
 
 /**
