@@ -6,7 +6,7 @@ packages=(
   softhsm2 opensc openssl gcc libc6-dev
   qpdf poppler-utils libnss3-tools xmlsec1
   chromium
-  pcscd libpcsclite1 vsmartcard-vpcd
+  pcscd libpcsclite1 vsmartcard-vpcd iproute2 util-linux
   cups-client zip unzip
 )
 missing=()
