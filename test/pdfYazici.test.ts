@@ -1,0 +1,212 @@
+// The incremental-update signature writer over a corpus of PDF structures, each output checked
+// by qpdf and poppler's pdfsig, never only by our own reader.
+import { execFileSync, spawnSync } from 'node:child_process';
+import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cadesBesDetached } from '../src/eimza/cms.js';
+import { CONTENTS_HEX_CHARS, decodeDocument, MAX_PDF_BYTES, signPdfWith } from '../src/eimza/pdf.js';
+import { AMBIGUOUS, BROKEN, ENCRYPTED, TOO_BIG, type PdfSigner } from '../src/eimza/pdfYazici.js';
+import { hasTool } from './tools.js';
+import { baseObjects, classic, flatedStream, hybrid, updateClassic, withQpdf } from './fixtures/pdf/uret.js';
+
+const ready = hasTool('qpdf', 'qpdf') && hasTool('pdfsig', 'poppler-utils') && hasTool('openssl', 'openssl');
+
+let dir: string;
+
+/** A software key and self-signed certificate standing in for the card. */
+export function softwareSigner(kind: 'rsa' | 'ec', folder: string): PdfSigner & { certDer: Buffer } {
+  const key = path.join(folder, `${kind}.key`);
+  const cert = path.join(folder, `${kind}.der`);
+  const newKey = kind === 'rsa' ? ['-newkey', 'rsa:2048'] : ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256'];
+  execFileSync('openssl', ['req', '-x509', ...newKey, '-nodes', '-keyout', key, '-outform', 'DER', '-out', cert,
+    '-subj', '/C=TR/CN=AHMET YILMAZ/serialNumber=12345678901', '-days', '30'], { stdio: 'pipe' });
+  const privateKey = crypto.createPrivateKey(fs.readFileSync(key));
+  const certDer = fs.readFileSync(cert);
+  return {
+    certDer,
+    sign: (content) => cadesBesDetached({
+      content,
+      certDer,
+      signRaw: (tbs, alg) => crypto.sign(alg.hash, tbs, kind === 'ec' ? { key: privateKey, dsaEncoding: 'ieee-p1363' } : privateKey),
+    }),
+  };
+}
+
+function write(name: string, bytes: Buffer): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, bytes);
+  return file;
+}
+
+function pdfsig(bytes: Buffer): string {
+  const r = spawnSync('pdfsig', [write('sig.pdf', bytes)], { encoding: 'utf8' });
+  return `${r.stdout}${r.stderr}`;
+}
+
+function qpdfCheck(bytes: Buffer): { status: number | null; out: string } {
+  const r = spawnSync('qpdf', ['--check', write('check.pdf', bytes)], { encoding: 'utf8' });
+  return { status: r.status, out: `${r.stdout}${r.stderr}` };
+}
+
+/** Object numbers written by the last update, in file order. */
+function objectsOfUpdate(signed: Buffer, input: Buffer): number[] {
+  const tail = signed.subarray(input.length).toString('latin1');
+  return [...tail.matchAll(/(?:^|\n)(\d+) \d+ obj\b/g)].map((m) => Number(m[1]));
+}
+
+function lastSectionKind(pdf: Buffer): 'table' | 'stream' {
+  const text = pdf.toString('latin1');
+  const off = Number(/startxref\s+(\d+)\s*%%EOF\s*$/.exec(text)?.[1]);
+  return text.startsWith('xref', off) ? 'table' : 'stream';
+}
+
+function checkSigned(signed: Buffer, input: Buffer, signatures = 1): void {
+  expect(signed.subarray(0, input.length).equals(input)).toBe(true);
+  const check = qpdfCheck(signed);
+  expect(check.out).toContain('No syntax or stream encoding errors');
+  expect(check.status).toBe(0);
+  const out = pdfsig(signed);
+  expect(out.match(/Signature is Valid/g)?.length).toBe(signatures);
+  expect(out.match(/ETSI\.CAdES\.detached/g)?.length).toBe(signatures);
+  const m = /\/ByteRange \[0 (\d+) (\d+) (\d+) *\]/g;
+  let last: RegExpExecArray | null = null;
+  for (let r = m.exec(signed.toString('latin1')); r !== null; r = m.exec(signed.toString('latin1'))) last = r;
+  const [a, b, c] = [Number(last?.[1]), Number(last?.[2]), Number(last?.[3])];
+  expect(b - a).toBe(CONTENTS_HEX_CHARS + 2);
+  expect(b + c).toBe(signed.length);
+  // One byte changed inside either range breaks the newest signature.
+  for (const at of [input.length - 40, b + 5]) {
+    const broken = Buffer.from(signed);
+    broken[at] = (broken[at] as number) ^ 0x01;
+    expect(pdfsig(broken).match(/Signature is Valid/g)?.length ?? 0).toBeLessThan(signatures);
+  }
+}
+
+describe.skipIf(!ready)('PDF imza yazıcısı', () => {
+  let rsa: PdfSigner & { certDer: Buffer };
+  let ec: PdfSigner & { certDer: Buffer };
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiotek-pdfyazici-'));
+    rsa = softwareSigner('rsa', dir);
+    ec = softwareSigner('ec', dir);
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const forms = baseObjects({
+    catalog: ' /AcroForm 7 0 R',
+    page: ' /Annots 9 0 R',
+    more: [
+      '<</Fields 8 0 R /DA (/Helv 0 Tf 0 g)>>',
+      '[10 0 R]',
+      '[10 0 R 11 0 R]',
+      '<</Type /Annot /Subtype /Widget /FT /Tx /T (Signature1) /V (dolu) /Rect [72 600 300 620] /P 3 0 R>>',
+      '<</Type /Annot /Subtype /Link /Rect [72 500 200 520] /A <</S /URI /URI (https://verinet.example)>>>>',
+    ],
+  });
+  const corpus: Array<{ name: string; make: () => Buffer; kind: 'table' | 'stream'; rewrites?: number[] }> = [
+    { name: 'klasik tablo', make: () => classic(), kind: 'table', rewrites: [1, 3] },
+    { name: 'nesne akışında katalog', make: () => withQpdf(classic(), ['--object-streams=generate']), kind: 'stream' },
+    { name: 'tahminli sıkıştırılmış akış', make: flatedStream, kind: 'stream', rewrites: [1, 3] },
+    { name: 'artımlı güncellenmiş', make: () => updateClassic(classic(), 6, '<</Producer (ikinci) /Title (guncel)>>'), kind: 'table' },
+    { name: 'form alanları ve notlar', make: () => classic(forms), kind: 'table', rewrites: [7, 8, 9] },
+    { name: 'doğrusallaştırılmış', make: () => withQpdf(classic(), ['--linearize']), kind: 'table' },
+    { name: 'doğrusallaştırılmış akışlı', make: () => withQpdf(classic(), ['--linearize', '--object-streams=generate']), kind: 'stream' },
+    { name: 'karma (tablo ve akış)', make: () => hybrid(), kind: 'table', rewrites: [1, 3] },
+    { name: "%%EOF'tan sonra satır sonu yok", make: () => classic().subarray(0, -1), kind: 'table' },
+  ];
+
+  it.each(corpus)('$name: one update of the same kind, valid in qpdf and pdfsig', async ({ make, kind, rewrites }) => {
+    const input = make();
+    const signed = await signPdfWith(input, rsa, new Date('2026-12-22T10:00:00Z'));
+    checkSigned(signed, input);
+    expect(lastSectionKind(signed)).toBe(kind);
+    const written = objectsOfUpdate(signed, input);
+    if (rewrites !== undefined) {
+      // Besides the signature and its widget (and a stream section's own object), only these.
+      const size = Number(/\/Size (\d+)/.exec(input.toString('latin1'))?.[1]);
+      const own = written.filter((n) => n < size).sort((x, y) => x - y);
+      expect(own).toEqual(rewrites);
+    }
+    // The previous trailer's entries ride along.
+    const tail = signed.subarray(input.length).toString('latin1');
+    expect(tail).toMatch(/\/Root \d+ 0 R/);
+    expect(tail).toMatch(/\/Info \d+ 0 R/);
+    expect(tail).toMatch(/\/ID \[<[0-9a-fA-F]+> ?<[0-9a-fA-F]+>\]/);
+    expect(tail).not.toContain('/XRefStm');
+  });
+
+  it('keeps existing fields and names its own field apart', async () => {
+    const input = classic(forms);
+    const signed = await signPdfWith(input, ec);
+    const tail = signed.subarray(input.length).toString('latin1');
+    expect(tail).toContain('8 0 obj\n[10 0 R 13 0 R]');
+    expect(tail).toContain('9 0 obj\n[10 0 R 11 0 R 13 0 R]');
+    expect(tail).toContain('/T (Signature2)');
+    expect(tail).toContain('/SigFlags 3');
+  });
+
+  it.each([
+    { name: 'klasik', make: () => classic() },
+    { name: 'akışlı', make: () => withQpdf(classic(), ['--object-streams=generate']) },
+  ])('a second signature on a signed $name file leaves the first valid', async ({ make }) => {
+    const once = await signPdfWith(make(), rsa);
+    const twice = await signPdfWith(once, ec);
+    checkSigned(twice, once, 2);
+    expect(twice.toString('latin1')).toContain('/T (Signature2)');
+  });
+
+  it.each([
+    { name: 'şifreli', make: () => withQpdf(classic(), ['--encrypt', 'kullanici', 'sahip', '256', '--']), error: ENCRYPTED },
+    { name: 'kayık nesne konumu', make: () => Buffer.from(classic().toString('latin1').replace(/\n(\d{10}) 00000 n \n/, (_m, d: string) => `\n${String(Number(d) + 3).padStart(10, '0')} 00000 n \n`), 'latin1'), error: BROKEN },
+    { name: 'startxref dosya dışında', make: () => Buffer.from(classic().toString('latin1').replace(/startxref\n\d+/, 'startxref\n99999999'), 'latin1'), error: BROKEN },
+    { name: 'startxref yok', make: () => Buffer.from('%PDF-1.4\n1 0 obj\n<<>>\nendobj\n', 'latin1'), error: BROKEN },
+    { name: 'kendine dönen /Prev', make: () => Buffer.from(classic().toString('latin1').replace('/ID', () => `/Prev ${/startxref\n(\d+)/.exec(classic().toString('latin1'))?.[1]} /ID`), 'latin1'), error: BROKEN },
+    { name: 'çelişen karma dosya', make: () => hybrid(true), error: AMBIGUOUS },
+  ])('refuses a $name file before any signer is asked', async ({ make, error }) => {
+    let asked = false;
+    await expect(signPdfWith(make(), { sign: () => { asked = true; return new Uint8Array(0); } })).rejects.toThrow(error);
+    expect(asked).toBe(false);
+  });
+
+  it('fails when the CMS does not fit its space', async () => {
+    await expect(signPdfWith(classic(), { sign: () => new Uint8Array(CONTENTS_HEX_CHARS / 2 + 1) })).rejects.toThrow(TOO_BIG);
+    // Exactly the space fits, the rest of the digits stay zero.
+    const filled = await signPdfWith(classic(), { sign: () => new Uint8Array(CONTENTS_HEX_CHARS / 2).fill(0xab) });
+    expect(filled.toString('latin1')).toContain(`<${'ab'.repeat(CONTENTS_HEX_CHARS / 2)}>`);
+  });
+
+  it('writes the DER CMS from the start of /Contents and zero digits after it', async () => {
+    const signed = await signPdfWith(classic(), rsa);
+    const hex = /\/Contents <([0-9a-f]+)>/.exec(signed.toString('latin1'))?.[1] ?? '';
+    expect(hex.length).toBe(CONTENTS_HEX_CHARS);
+    const der = Buffer.from(hex, 'hex');
+    // A DER SEQUENCE with a two-byte length: its end is where the zero digits begin.
+    expect(der[0]).toBe(0x30);
+    const len = 4 + der.readUInt16BE(2);
+    expect(/^0+$/.test(hex.slice(len * 2))).toBe(true);
+    const cms = write('cms.der', der.subarray(0, len));
+    const [, a, b] = /\/ByteRange \[0 (\d+) (\d+)/.exec(signed.toString('latin1')) ?? [];
+    const content = write('content.bin', Buffer.concat([signed.subarray(0, Number(a)), signed.subarray(Number(b))]));
+    const r = spawnSync('openssl', ['cms', '-verify', '-inform', 'DER', '-in', cms, '-binary', '-content', content, '-noverify', '-out', '/dev/null'], { encoding: 'utf8' });
+    expect(r.stderr).toContain('Verification successful');
+  });
+});
+
+describe('imzalanacak belge', () => {
+  const pdf = (size: number): string => Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(size - 9, 0x20)]).toString('base64');
+  it.each([
+    { name: 'exactly the largest size', value: pdf(MAX_PDF_BYTES), ok: true },
+    { name: 'one byte more', value: pdf(MAX_PDF_BYTES + 1), ok: false },
+    { name: 'no hyphen', value: Buffer.from('%PDF1.7\n').toString('base64'), ok: false },
+    { name: 'byte-order mark first', value: Buffer.from('\ufeff%PDF-1.7\n').toString('base64'), ok: false },
+    { name: 'empty', value: '', ok: false },
+    { name: 'not text', value: 42, ok: false },
+    { name: 'not base64', value: '%PDF-1.7', ok: false },
+  ])('$name', ({ value, ok }) => {
+    if (ok) expect(decodeDocument(value).length).toBe(MAX_PDF_BYTES);
+    else expect(() => decodeDocument(value)).toThrow('İmzalanacak belge geçersiz.');
+  });
+});
