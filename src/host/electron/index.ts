@@ -11,10 +11,12 @@ import {
 import { ARG_SEPARATOR } from '../../config.js';
 import { projectRoot } from '../../lib/paths.js';
 import type {
-  AppHost, AppWindow, Host, LogSink, MenuItem, PageName, PageRequestHost, PrinterInfo, PrintHost, PrintJob, WindowOptions,
+  AppHost, AppWindow, Host, LogSink, MenuItem, PageName, PageRequestHost, PrinterInfo, PrintHost, PrintJob, ProgramHost,
+  WindowOptions,
   WorkerHost,
 } from '../types.js';
 import { createProgramHost } from '../programs.js';
+import { windowsDefaultPrinter } from '../varsayilanYazici.js';
 
 /** Worker processes as Electron utility processes: structured-clone messages, killable. */
 const workers: WorkerHost = {
@@ -128,23 +130,26 @@ const pageRequests: PageRequestHost = {
   pageUrl: (page) => canonicalPageUrl(pathToFileURL(PAGES[page].html).href),
 };
 
-function printerEntry(p: Electron.PrinterInfo): PrinterInfo {
-  // Newer Electron releases report the default only among the platform options.
+function printerEntry(p: Electron.PrinterInfo, defaultName: string | undefined): PrinterInfo {
+  // Electron's list no longer marks the default; older releases still did.
   const legacy = (p as unknown as { isDefault?: unknown }).isDefault;
-  const options = (p.options ?? {}) as Record<string, unknown>;
   return {
     name: p.name,
     displayName: p.displayName,
-    isSystemDefault: legacy === true || options['is-default'] === 'true' || options['isDefault'] === 'true',
+    isSystemDefault: legacy === true || (defaultName !== undefined && p.name === defaultName),
     description: p.description,
   };
 }
 
-const printing: PrintHost = {
+const createPrinting = (programs: ProgramHost): PrintHost => ({
   async list(win) {
     const browserWindow = unwrapped.get(win);
     if (browserWindow === undefined || browserWindow.isDestroyed()) return [];
-    return (await browserWindow.webContents.getPrintersAsync()).map(printerEntry);
+    const [printers, defaultName] = await Promise.all([
+      browserWindow.webContents.getPrintersAsync(),
+      process.platform === 'win32' ? windowsDefaultPrinter(programs) : Promise.resolve(undefined),
+    ]);
+    return printers.map((p) => printerEntry(p, defaultName));
   },
   open(html): PrintJob {
     const win = new BrowserWindow({
@@ -174,7 +179,7 @@ const printing: PrintHost = {
       },
     };
   },
-};
+});
 
 function createWindow(o: WindowOptions): AppWindow {
   const page = PAGES[o.page];
@@ -217,6 +222,8 @@ export function createElectronHost(): Host {
       // The log is best effort.
     }
   };
+
+  const programs = createProgramHost(log);
 
   const appHost: AppHost = {
     version: app.getVersion(),
@@ -290,8 +297,8 @@ export function createElectronHost(): Host {
       },
     },
     pageRequests,
-    printing,
-    programs: createProgramHost(log),
+    printing: createPrinting(programs),
+    programs,
     clipboard: { writeText: (text) => clipboard.writeText(text) },
     workers,
   };
