@@ -192,6 +192,9 @@ function createWindow(o: WindowOptions): AppWindow {
     icon: path.join(assetsDir, o.icon),
     backgroundColor: o.backgroundColor,
     show: o.show,
+    // A window created hidden (start at login) must report its page hidden: the page reads
+    // the cards only while visible, and loading a card driver stalls the logon.
+    paintWhenInitiallyHidden: o.show,
     titleBarStyle: 'hidden',
     titleBarOverlay: { color: o.titleBarOverlay.color, symbolColor: o.titleBarOverlay.symbolColor, height: o.titleBarOverlay.height },
     autoHideMenuBar: true,
