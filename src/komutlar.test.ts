@@ -18,7 +18,7 @@ beforeEach(() => {
   komutlar.init({ log: (l) => lines.push(l), notify: (t, b) => notices.push(`${t}|${b}`), showMainWindow: (c) => shown.push(c) });
 });
 
-const run = (request: BridgeRequest): Promise<object> => komutlar.handle(request, 'https://app.verinet.com.tr', progress);
+const run = async (request: BridgeRequest): Promise<object> => komutlar.handle(request, 'https://app.verinet.com.tr', progress);
 
 function fakeBackup() {
   const folders = ['C:\\Defter'];

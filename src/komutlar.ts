@@ -149,8 +149,11 @@ async function runBackup(module: BackupModule, backup: BackupCommands, sub: Back
   }
 }
 
-/** The bridge's `onMessage`: the reply's fields, or a thrown error with the message for the web. */
-export async function handle(request: BridgeRequest, origin: string, progress: Progress): Promise<object> {
+/**
+ * The bridge's `onMessage`: the reply's fields, or a thrown error with the message for the web.
+ * A command that answers at once is returned as it is, not wrapped in a promise.
+ */
+export function handle(request: BridgeRequest, origin: string, progress: Progress): Promise<object> | object {
   const raw = request['type'];
   const type = typeText(raw);
   hooks.log(`${TAG}komut ${oneLine(type)}`);

@@ -22,6 +22,7 @@ export const CLOSE_UNTRUSTED = 4003;
 // never reads its replies must not grow the process without bound.
 export const MAX_IN_FLIGHT = 256;
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+const DRAIN_CHECK_MS = 20;
 
 const TAG = 'yerel köprü: ';
 
@@ -68,6 +69,11 @@ export function isTrustedOrigin(origin: string, devOriginTrusted: boolean): bool
 
 function isRequest(value: unknown): value is BridgeRequest {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null
+    && typeof (value as { then?: unknown }).then === 'function';
 }
 
 function safeText(value: unknown): string {
@@ -203,25 +209,43 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
       reportCount();
       let inFlight = 0;
       let paused = false;
-      // Requests read while the connection is full: at most what one read from the socket held.
+      // Requests read while the connection is held: at most what one read from the socket held.
       const backlog: BridgeRequest[] = [];
 
-      function throttle(): void {
-        const full = inFlight >= MAX_IN_FLIGHT || backlog.length > 0 || ws.bufferedAmount > MAX_BUFFERED_BYTES;
-        if (full && !paused) {
+      let drainTimer: NodeJS.Timeout | undefined;
+
+      function congested(): boolean {
+        return inFlight >= MAX_IN_FLIGHT || ws.bufferedAmount > MAX_BUFFERED_BYTES;
+      }
+
+      // Runs what waits while there is room, and holds the socket while anything still waits.
+      function pump(): void {
+        while (backlog.length > 0 && !congested() && ws.readyState === ws.OPEN) run(backlog.shift()!);
+        const hold = backlog.length > 0 || congested();
+        if (hold && !paused) {
           paused = true;
           ws.pause();
-        } else if (!full && paused) {
+          // Replies draining from the socket give no event of their own: look again shortly.
+          drainTimer = setInterval(pump, DRAIN_CHECK_MS);
+          drainTimer.unref();
+        } else if (!hold && paused) {
           paused = false;
+          clearInterval(drainTimer);
           ws.resume();
         }
       }
 
       function send(text: string): void {
-        if (ws.readyState !== ws.OPEN) return;
-        ws.send(text, () => {
-          if (paused) throttle();
-        });
+        if (ws.readyState === ws.OPEN) ws.send(text);
+      }
+
+      function reply(result: unknown, request: BridgeRequest): string {
+        try {
+          return buildReply(result, request);
+        } catch (err) {
+          log(`${TAG}yanıt hazırlanamadı (${oneLine(failureText(err))})`);
+          return buildError('Yanıt hazırlanamadı.', request);
+        }
       }
 
       function run(request: BridgeRequest): void {
@@ -231,40 +255,43 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
           fields.push(['progress', safeText(text)]);
           send(JSON.stringify(Object.fromEntries(fields)));
         };
+        let result: unknown;
+        let pending: boolean;
+        try {
+          result = options.onMessage(request, origin, progress);
+          pending = isThenable(result);
+        } catch (err) {
+          send(buildError(failureText(err), request));
+          return;
+        }
+        if (!pending) {
+          // A command that answers at once is answered at once, without a trip through the job queue.
+          send(reply(result, request));
+          return;
+        }
         inFlight++;
-        void Promise.resolve()
-          .then(() => options.onMessage(request, origin, progress))
-          .then(
-            (result) => {
-              try {
-                return buildReply(result, request);
-              } catch (err) {
-                log(`${TAG}yanıt hazırlanamadı (${oneLine(failureText(err))})`);
-                return buildError('Yanıt hazırlanamadı.', request);
-              }
-            },
-            (err: unknown) => buildError(failureText(err), request),
-          )
-          .then((reply) => {
+        void Promise.resolve(result)
+          .then((value) => reply(value, request), (err: unknown) => buildError(failureText(err), request))
+          .then((text) => {
             inFlight--;
-            send(reply);
-            while (inFlight < MAX_IN_FLIGHT && backlog.length > 0 && ws.readyState === ws.OPEN) run(backlog.shift()!);
-            throttle();
+            send(text);
+            pump();
           });
       }
 
       ws.on('close', () => {
         // Requests never started are dropped with the connection.
         backlog.length = 0;
+        clearInterval(drainTimer);
         trustedSockets.delete(ws);
         reportCount();
       });
       ws.on('message', (data) => {
         const request = parseFrame(data);
         if (request === undefined) return;
-        if (inFlight >= MAX_IN_FLIGHT) backlog.push(request);
+        if (paused || congested()) backlog.push(request);
         else run(request);
-        throttle();
+        if (congested()) pump();
       });
     }
 

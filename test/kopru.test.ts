@@ -323,6 +323,22 @@ describe('frames', () => {
     expect(calls).toHaveLength(total);
   });
 
+  it('stops reading a connection that does not read its replies, and goes on once it does', async () => {
+    const big = { pdf: 'A'.repeat(1024 * 1024) };
+    const { bridge, calls } = await startBridge({ onMessage: () => big });
+    const c = await client(bridge.port, TRUSTED);
+    await c.next();
+    c.ws.pause();
+    const total = 100;
+    for (let i = 0; i < total; i++) c.send({ type: 'x', id: i });
+    await new Promise((r) => setTimeout(r, 300));
+    // 16 MiB waiting in the process, the rest in the kernel's socket buffers.
+    expect(calls.length).toBeLessThan(60);
+    c.ws.resume();
+    for (let i = 0; i < total; i++) await c.next(10_000);
+    expect(calls).toHaveLength(total);
+  });
+
   it('counts trusted connections up and down to 0; untrusted ones never count', async () => {
     const { bridge, counts } = await startBridge();
     const a = await client(bridge.port, TRUSTED);
