@@ -131,6 +131,17 @@ describe('printer list and selection', () => {
     });
   });
 
+  it('says in Turkish when the choice cannot be stored', () => {
+    printing.init({
+      printing: host.printing,
+      rendererWindow: () => { throw new Error('unused'); },
+      readSettings: () => ({}),
+      updateSettings: () => { throw Object.assign(new Error('EACCES: permission denied, open settings.json.tmp'), { code: 'EACCES' }); },
+      track: kuyruk.track,
+    });
+    expect(() => printing.selectPrinter('HP')).toThrow(/^Yazıcı seçimi kaydedilemedi\.$/);
+  });
+
   it('stores a choice without comparing it with the list', () => {
     stored = { autoStart: false };
     expect(printing.selectPrinter('Yok Böyle')).toBe('Yok Böyle');

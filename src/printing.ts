@@ -120,7 +120,12 @@ export async function listPrinters(): Promise<{ selected: string | null; printer
 
 /** Stores the choice as it is: a printer that is away now may be back later. */
 export function selectPrinter(name: string): string {
-  need().updateSettings({ [PRINTER_SETTING]: name });
+  try {
+    need().updateSettings({ [PRINTER_SETTING]: name });
+  } catch (err) {
+    // The file system's own text is English; the page shows this line to the user.
+    throw new Error('Yazıcı seçimi kaydedilemedi.', { cause: err });
+  }
   return name;
 }
 
