@@ -372,7 +372,8 @@ async function configureAndRun(emit: (text: string) => void): Promise<StartResul
       writeConfig();
     } catch (err) {
       h.log(`uzak destek: ayar yazılamadı: ${oneLine(errorMessage(err))}`);
-      throw new Error(`RustDesk ayarı yazılamadı (${errorCode(err) ?? 'hata'}).`);
+      const code = errorCode(err);
+      throw new Error(code === undefined ? errorMessage(err) : `RustDesk ayarı yazılamadı (${code}).`);
     }
   }
   if (!(await isRunning())) {
