@@ -4,6 +4,7 @@
 // driver belong to one operation.
 
 import { listCards, signDigest, type KartOrtami } from './imza.js';
+import { signPdf } from './pdf.js';
 import { createLocator, platformLayout, WINDOWS_LAYOUT, type Layout } from './pkcs11.js';
 import { projectRoot } from '../lib/paths.js';
 import { PACKAGED_FLAG, WORKER_FLAG, type WorkerLog, type WorkerReply, type WorkerRequest } from './isciProtokol.js';
@@ -14,6 +15,7 @@ export type Operation = (args: unknown, ctx: KartOrtami) => Promise<unknown> | u
 export const OPERATIONS: ReadonlyMap<string, Operation> = new Map<string, Operation>([
   ['listCards', (_args, ctx) => listCards(ctx)],
   ['signDigest', (args, ctx) => signDigest(args, ctx)],
+  ['signPdf', (args, ctx) => signPdf(args, ctx)],
 ]);
 
 function field(err: unknown, name: string): unknown {

@@ -162,7 +162,8 @@ export async function signDigest(args: CardSelectionArgs & { readonly ozet: stri
   return String(await call('signDigest', args, limit('signMs')));
 }
 
-export async function signPdf(args: CardSelectionArgs & { readonly pdf: Uint8Array }): Promise<Buffer> {
+/** `pdf`: the document as the web sent it (standard base64) or as bytes. */
+export async function signPdf(args: CardSelectionArgs & { readonly pdf: string | Uint8Array }): Promise<Buffer> {
   const result = await call('signPdf', args, limit('signMs'));
   if (!(result instanceof Uint8Array)) throw new KartIsiHatasi('Kart işlemi başarısız.');
   return Buffer.from(result.buffer, result.byteOffset, result.byteLength);
