@@ -92,23 +92,27 @@ function failureText(err: unknown): string {
   }
 }
 
+/** Sets a field as an own property, so that a `__proto__` field stays a plain field. */
+function put(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
+}
+
 /** Reply fields first, then `id` (only when the request had one) and `ok`, which override the result's own. */
 export function buildReply(result: unknown, request: BridgeRequest): string {
-  const fields: Array<[string, unknown]> = [];
+  const reply: Record<string, unknown> = {};
   if (isRequest(result)) {
-    for (const [key, value] of Object.entries(result)) if (key !== 'id' && key !== 'ok') fields.push([key, value]);
+    for (const key of Object.keys(result)) {
+      if (key !== 'id' && key !== 'ok') put(reply, key, (result as Record<string, unknown>)[key]);
+    }
   }
-  if ('id' in request) fields.push(['id', request['id']]);
-  fields.push(['ok', true]);
-  // fromEntries defines own properties, so a `__proto__` field stays a plain field.
-  return JSON.stringify(Object.fromEntries(fields));
+  if ('id' in request) reply['id'] = request['id'];
+  reply['ok'] = true;
+  return JSON.stringify(reply);
 }
 
 export function buildError(message: string, request: BridgeRequest): string {
-  const fields: Array<[string, unknown]> = [];
-  if ('id' in request) fields.push(['id', request['id']]);
-  fields.push(['ok', false], ['error', message]);
-  return JSON.stringify(Object.fromEntries(fields));
+  return JSON.stringify('id' in request ? { id: request['id'], ok: false, error: message } : { ok: false, error: message });
 }
 
 function rawText(data: RawData): string {
@@ -250,10 +254,8 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
 
       function run(request: BridgeRequest): void {
         const progress: Progress = (text) => {
-          const fields: Array<[string, unknown]> = [];
-          if ('id' in request) fields.push(['id', request['id']]);
-          fields.push(['progress', safeText(text)]);
-          send(JSON.stringify(Object.fromEntries(fields)));
+          const line = safeText(text);
+          send(JSON.stringify('id' in request ? { id: request['id'], progress: line } : { progress: line }));
         };
         let result: unknown;
         let pending: boolean;
