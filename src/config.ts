@@ -42,3 +42,24 @@ export const WEB_ORIGINS: readonly string[] = [
 ];
 /** The local development web application; trusted only as `devOriginsTrusted` says. */
 export const DEV_WEB_ORIGIN = 'http://localhost:3200';
+
+/** The platform's API origins, exact: production, test environment, beta. */
+export const API_ORIGINS: readonly string[] = [
+  'https://api.verinet.com.tr',
+  'https://api.test.verinet.com.tr',
+  'https://api.beta.verinet.com.tr',
+];
+/** The local development API; trusted only as `devOriginsTrusted` says. */
+export const DEV_API_ORIGIN = 'http://localhost:5250';
+
+/**
+ * Public-administration domains that the platform may have Kiotek call (any sub-domain too):
+ * revenue administration, its e-invoice domain, social security, e-government, e-ledger.
+ */
+export const ALLOWED_DOMAINS: readonly string[] = [
+  'gib.gov.tr',
+  'efatura.gov.tr',
+  'sgk.gov.tr',
+  'turkiye.gov.tr',
+  'edefter.gov.tr',
+];

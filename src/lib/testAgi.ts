@@ -1,0 +1,63 @@
+// A transport for test runs of the program from the sources: chosen host names are reached on
+// loopback ports of stand-in servers, with an extra certificate authority beside the usual
+// ones, while the TLS server name and the certificate check still use the real host name.
+// The packaged program never builds it.
+
+import * as fs from 'node:fs';
+import * as tls from 'node:tls';
+import { Agent, buildConnector } from 'undici';
+
+/** The variable that names the test transport (JSON, see `parseTestNetwork`). */
+export const TEST_NETWORK_ENV = 'KIOTEK_TEST_AG';
+
+export interface TestNetwork {
+  /** Host name (lower case) to the loopback port that answers for it. */
+  readonly hosts: Readonly<Record<string, number>>;
+  /** PEM file of a certificate authority trusted in addition to the built-in ones. */
+  readonly caFile?: string;
+}
+
+/** Reads `{"hosts": {"api.example": 40001}, "caFile": "/tmp/ca.pem"}`; undefined when malformed. */
+export function parseTestNetwork(text: string | undefined): TestNetwork | undefined {
+  if (text === undefined || text === '') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { hosts, caFile } = value as { hosts?: unknown; caFile?: unknown };
+  if (typeof hosts !== 'object' || hosts === null) return undefined;
+  const map: Record<string, number> = {};
+  for (const [name, port] of Object.entries(hosts)) {
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return undefined;
+    map[name.toLowerCase()] = port;
+  }
+  if (caFile !== undefined && typeof caFile !== 'string') return undefined;
+  return caFile === undefined ? { hosts: map } : { hosts: map, caFile };
+}
+
+/** An agent that sends the mapped hosts to 127.0.0.1 and trusts `ca` (PEM) as well. */
+export function createTestAgent(network: { hosts: Readonly<Record<string, number>>; ca?: string }): Agent {
+  const ca = network.ca === undefined ? undefined : [...tls.rootCertificates, network.ca];
+  const connect = buildConnector({ ...(ca === undefined ? {} : { ca }) });
+  return new Agent({
+    connect: (options, callback) => {
+      const port = network.hosts[options.hostname.toLowerCase()];
+      if (port === undefined) {
+        connect(options, callback);
+        return;
+      }
+      connect({ ...options, hostname: '127.0.0.1', port: String(port), servername: options.hostname }, callback);
+    },
+  });
+}
+
+/** The test transport that the environment names, or undefined. */
+export function testAgentFromEnv(env: NodeJS.ProcessEnv): Agent | undefined {
+  const network = parseTestNetwork(env[TEST_NETWORK_ENV]);
+  if (network === undefined) return undefined;
+  const ca = network.caFile === undefined ? undefined : fs.readFileSync(network.caFile, 'utf8');
+  return createTestAgent(ca === undefined ? { hosts: network.hosts } : { hosts: network.hosts, ca });
+}
