@@ -10,4 +10,6 @@ export default function setup(): void {
     cwd: root,
     stdio: 'inherit',
   });
+  // The pages (main window) are built once here, so that no two test files rebuild them at once.
+  spawnSync(process.execPath, [path.join(root, 'scripts', 'build-pages.js')], { cwd: root, stdio: 'inherit' });
 }

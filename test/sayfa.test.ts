@@ -1,6 +1,5 @@
 // The main window's page in headless Chromium, with a test `verinet` object in place of the
 // page bridge script.
-import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -84,8 +83,8 @@ const problems: string[] = [];
 
 beforeAll(async () => {
   if (!present) return;
-  const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-pages.js')], { cwd: root, encoding: 'utf8' });
-  if (build.status !== 0) throw new Error(`sayfa derlenemedi: ${build.stdout}${build.stderr}`);
+  // The global set-up has built the page into dist/pages/main.
+  if (!fs.existsSync(pageFile)) throw new Error('dist/pages/main/index.html yok: scripts/build-pages.js çalışmadı');
   browser = await chromium.launch({ executablePath: findTool('chromium') ?? 'chromium' });
 }, 60_000);
 

@@ -1,10 +1,9 @@
-// The main window's page bridge script, run as Electron runs a sandboxed one: a script with a
-// `require` that gives only `electron`, here a recording stand-in.
-import { spawnSync } from 'node:child_process';
+// The main window's page bridge script (built by the global set-up), run as Electron runs a
+// sandboxed one: a script with a `require` that gives only `electron`, here a recording stand-in.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as vm from 'node:vm';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NOTICE, REQUEST } from '../src/kanallar.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -35,11 +34,6 @@ function load(): Bridge {
   vm.runInNewContext(`(function (require, exports, module) {${source}\n})`, {})(sandboxRequire, exports, { exports });
   return bridge;
 }
-
-beforeAll(() => {
-  const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-pages.js')], { cwd: root, encoding: 'utf8' });
-  if (build.status !== 0) throw new Error(`sayfa derlenemedi: ${build.stdout}${build.stderr}`);
-}, 60_000);
 
 describe('page bridge script', () => {
   it('exposes one object, verinet, with named methods only', () => {
