@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createWatcher, PCSCLITE_LAYOUT, type Watcher } from '../src/eimza/kartIzleyici.js';
+import { createWatcher, PCSCLITE_LAYOUT, WINSCARD_LAYOUT, type Watcher } from '../src/eimza/kartIzleyici.js';
 import { hasTool } from './tools.js';
 
 const VPCD = '/usr/lib/pcsc/drivers/serial/libifdvpcd.so';
@@ -99,6 +99,56 @@ describe.skipIf(!ready)('kart izleyici (pcscd ve vpcd)', () => {
   it('gives the empty snapshot once the smart-card service has stopped, without raising', async () => {
     process.kill(pcscdPid, 'SIGTERM');
     expect(await until((s) => s === '')).toBe('');
+  });
+});
+
+describe.skipIf(!hasTool('gcc', 'gcc'))('kart izleyici, Windows yerleşimi (winscard yerine geçen kütüphane)', () => {
+  let dir: string;
+  let control: string;
+  let watcher: Watcher;
+  const set = (text: string): void => {
+    fs.writeFileSync(control, text);
+    fs.rmSync(`${control}.calls`, { force: true });
+  };
+  const calls = (): string[] => fs.readFileSync(`${control}.calls`, 'utf8').trim().split('\n');
+
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiotek-winscard-'));
+    const lib = path.join(dir, 'winscard.so');
+    spawnSync('gcc', ['-shared', '-fPIC', '-fvisibility=hidden', '-Wall', '-o', lib, path.join(here, 'pkcs11', 'winscard.c')], { stdio: 'inherit' });
+    control = path.join(dir, 'fake');
+    process.env['WINSCARD_FAKE'] = control;
+    watcher = createWatcher(WINSCARD_LAYOUT, lib);
+  });
+  afterAll(() => {
+    delete process.env['WINSCARD_FAKE'];
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads UTF-16 names and the 64-byte reader state, asks with time-out 0 and releases the context', () => {
+    set('service=1\nreaders=ACS ACR39U Ç 0|Gemalto USB Okuyucu 1\npresent=Gemalto USB Okuyucu 1\n');
+    expect(watcher.snapshot()).toBe('ACS ACR39U Ç 0=0|Gemalto USB Okuyucu 1=1');
+    expect(calls()).toEqual([
+      'establish scope=0',
+      'list groups=1 len=4096',
+      'status ACS ACR39U Ç 0 timeout=0 current=0 atr=0',
+      'status Gemalto USB Okuyucu 1 timeout=0 current=0 atr=0',
+      'release ok=1',
+    ]);
+  });
+
+  it('gives the same text whatever order the service lists the readers in', () => {
+    set('readers=Gemalto USB Okuyucu 1|ACS ACR39U Ç 0\npresent=Gemalto USB Okuyucu 1\n');
+    expect(watcher.snapshot()).toBe('ACS ACR39U Ç 0=0|Gemalto USB Okuyucu 1=1');
+  });
+
+  it.each([
+    ['the service stopped', 'service=0\n', ['establish scope=0']],
+    ['no reader', 'service=1\nreaders=\n', ['establish scope=0', 'list groups=1 len=4096', 'release ok=1']],
+  ])('is empty when %s', (_name, text, expected) => {
+    set(text);
+    expect(watcher.snapshot()).toBe('');
+    expect(calls()).toEqual(expected);
   });
 });
 

@@ -83,7 +83,11 @@ function serve(): void {
     tail = tail.then(async () => send(await runRequest(message, ctx)));
   };
   if (parentPort !== undefined) parentPort.on('message', (event) => receive(event.data));
-  else process.on('message', receive);
+  else {
+    process.on('message', receive);
+    // Without its parent nobody reads the replies; a driver must not stay loaded for nothing.
+    process.on('disconnect', () => process.exit(0));
+  }
 }
 
 if (process.argv.includes(WORKER_FLAG)) serve();
