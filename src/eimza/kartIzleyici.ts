@@ -52,13 +52,22 @@ function bytes(n: number): ReturnType<typeof koffi.array> {
 
 export function createWatcher(layout: PcscLayout = platformPcscLayout(), libraryPath: string = layout.library): Watcher {
   let bound: Bound | undefined;
+  let bindFailure: unknown;
   const dw = layout.dword === 4 ? 'uint32_t' : 'unsigned long';
   const ret = layout.dword === 4 ? 'int32_t' : 'long';
   const ctxType = layout.dword === 4 ? 'uint64_t' : 'int64_t';
 
   function bind(): Bound {
     if (bound !== undefined) return bound;
-    const lib = koffi.load(libraryPath);
+    // Loaded once for the life of the process: a missing library is not looked for again every poll.
+    if (bindFailure !== undefined) throw bindFailure;
+    let lib: LibraryHandle;
+    try {
+      lib = koffi.load(libraryPath);
+    } catch (err) {
+      bindFailure = new Error(`Akıllı kart hizmetinin kütüphanesi yüklenemedi: ${libraryPath}`, { cause: err });
+      throw bindFailure;
+    }
     const suffix = layout.wide ? 'W' : '';
     bound = {
       lib,
