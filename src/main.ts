@@ -9,6 +9,7 @@ import * as kartIsleri from './eimza/kartIsleri.js';
 import * as kartIzleyici from './eimza/kartIzleyici.js';
 import { devOriginsTrusted } from './gelistirme.js';
 import type { AppWindow, Host, TrayIcon } from './host/types.js';
+import * as imzaHandoff from './imzaHandoff.js';
 import * as isler from './isler.js';
 import { NOTICE, type PageCommand } from './kanallar.js';
 import * as komutlar from './komutlar.js';
@@ -184,6 +185,8 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   function isBusy(): boolean {
     const { pending, active } = kuyruk.counters();
     if (pending > 0 || active > 0) return true;
+    // A signing in progress or a signed PDF the web has not fetched lives only in memory.
+    if (imzaHandoff.hasOpen()) return true;
     const win = mainWindow;
     return win !== undefined && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
   }
@@ -272,6 +275,18 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     anaPencere.destekStart(request['v'], (text) => context.progress(text), showMainWindow));
   // The card driver never serves two operations at once: the inventory waits its turn in the queue.
   komutlar.registerCommand('eimza:kartlar', async () => ({ kartlar: await kuyruk.enqueue(() => kartIsleri.listCards()) }));
+  imzaHandoff.init({
+    now,
+    log,
+    notify,
+    enqueue: kuyruk.enqueue,
+    signPdf: (args) => kartIsleri.signPdf(args),
+    logActivity: (text, ok) => activity.logActivity(text, ok),
+  });
+  links.register('imza', imzaHandoff.registerSigning);
+  // The PIN is taken inside the command itself, before any other command runs; the signing is queued.
+  komutlar.registerCommand('imza:pin', (request) => imzaHandoff.startSigning(request));
+  komutlar.registerCommand('imza:sonuc', (request) => ({ sonuc: imzaHandoff.getResult(request['is']) }));
   host.app.setAppUserModelId(APP_USER_MODEL_ID);
   host.app.registerProtocol(PROTOCOL);
   if (!(await host.app.requestSingleInstanceLock(onSecondInstance))) {
