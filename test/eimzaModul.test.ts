@@ -180,7 +180,8 @@ describe.skipIf(!ready)('Windows yerleşimi, test modülü üzerinden', () => {
 
   it('finalises and releases native memory once per construction', () => {
     const p11 = new Pkcs11(modulePath, WINDOWS_LAYOUT);
-    expect(p11.slots().length).toBeGreaterThan(0);
+    // SoftHSM2's spare uninitialised token has a label of 32 blanks.
+    expect(p11.slots().map((s) => s.label)).toContain('');
     expect(nativeAreaCount()).toBeGreaterThan(0);
     p11.finalize();
     expect(nativeAreaCount()).toBe(0);
