@@ -7,7 +7,7 @@ import { listCards, signDigest, type KartOrtami } from './imza.js';
 import { signPdf } from './pdf.js';
 import { createLocator, platformLayout, WINDOWS_LAYOUT, type Layout } from './pkcs11.js';
 import { projectRoot } from '../lib/paths.js';
-import { PACKAGED_FLAG, WORKER_FLAG, type WorkerLog, type WorkerReply, type WorkerRequest } from './isciProtokol.js';
+import { PACKAGED_FLAG, RESOURCES_ARG, WORKER_FLAG, type WorkerLog, type WorkerReply, type WorkerRequest } from './isciProtokol.js';
 
 export type Operation = (args: unknown, ctx: KartOrtami) => Promise<unknown> | unknown;
 
@@ -52,7 +52,9 @@ function isRequest(value: unknown): value is WorkerRequest {
 /** Where drivers lie and how they are laid out, worked out once when the worker starts. */
 export function workerContext(argv: readonly string[], env: NodeJS.ProcessEnv, log: (line: string) => void): KartOrtami {
   const packaged = argv.includes(PACKAGED_FLAG);
-  const resourcesDir = (process as { resourcesPath?: string }).resourcesPath;
+  // The main process names its resources folder; a utility process may not know it itself.
+  const given = argv.find((a) => a.startsWith(RESOURCES_ARG))?.slice(RESOURCES_ARG.length);
+  const resourcesDir = packaged ? (given || (process as { resourcesPath?: string }).resourcesPath) : undefined;
   let devRoot: string | undefined;
   try {
     devRoot = projectRoot();

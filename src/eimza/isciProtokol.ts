@@ -5,6 +5,8 @@
 export const WORKER_FLAG = '--kiotek-kart-iscisi';
 /** Given by the installed program: the worker then ignores the development settings. */
 export const PACKAGED_FLAG = '--paketli';
+/** The installed program's resources folder, given by the main process (`--kaynaklar=<folder>`). */
+export const RESOURCES_ARG = '--kaynaklar=';
 
 export interface WorkerRequest {
   readonly id: number;

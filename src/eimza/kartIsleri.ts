@@ -10,7 +10,7 @@ import type { LogSink, WorkerHost, WorkerProcess } from '../host/types.js';
 import { projectRoot } from '../lib/paths.js';
 import { oneLine } from '../lib/text.js';
 import type { CardRecord } from './imza.js';
-import { PACKAGED_FLAG, WORKER_FLAG } from './isciProtokol.js';
+import { PACKAGED_FLAG, RESOURCES_ARG, WORKER_FLAG } from './isciProtokol.js';
 
 export const LIST_TIMEOUT_MS = 20_000;
 export const SIGN_TIMEOUT_MS = 60_000;
@@ -104,7 +104,8 @@ function onReply(worker: Worker, message: unknown, log: LogSink): void {
 
 function getWorker(h: KartIsleriHooks): Worker {
   if (current !== undefined) return current;
-  const args = [WORKER_FLAG, ...(h.packaged ? [PACKAGED_FLAG] : [])];
+  const resources = (process as { resourcesPath?: string }).resourcesPath;
+  const args = [WORKER_FLAG, ...(h.packaged ? [PACKAGED_FLAG, ...(resources ? [`${RESOURCES_ARG}${resources}`] : [])] : [])];
   const proc = h.workers.fork(h.script ?? defaultScript(), { serviceName: WORKER_SERVICE_NAME, args, ...(h.env ? { env: h.env } : {}) });
   const worker: Worker = { process: proc, pending: new Map() };
   started++;
