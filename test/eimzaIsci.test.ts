@@ -63,6 +63,20 @@ describe.skipIf(!ready)('kart işçisi süreci', () => {
     expect(lines.some((l) => l.startsWith('e-imza: akisp11 okunamadı ('))).toBe(true);
   });
 
+  it('carries out requests sent together one after another, in order', async () => {
+    const digest = Buffer.alloc(32, 3).toString('base64');
+    const [list, sig] = await Promise.all([
+      kartIsleri.listCards(),
+      kartIsleri.signDigest({ kart: card('Mali Mühür'), sertifika: '11', pin: USER_PIN, ozet: digest }),
+    ]);
+    expect(list).toHaveLength(3);
+    expect(sig).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    const calls = ctl.calls();
+    // The signature's module load starts only after the inventory's finalize.
+    expect(calls.filter((c) => c === 'C_Initialize')).toHaveLength(2);
+    expect(calls.indexOf('C_Initialize', 1)).toBeGreaterThan(calls.indexOf('C_Finalize'));
+  });
+
   it('signs a digest in the worker, wiping the PIN copy', async () => {
     const digest = crypto.createHash('sha256').update('aktivasyon').digest();
     const sig = await kartIsleri.signDigest({ kart: card('Mali Mühür'), sertifika: '11', pin: USER_PIN, ozet: digest.toString('base64') });
