@@ -2,12 +2,14 @@
 // start-up sequence in a fixed order, the main window and the tray. Closing the window never
 // ends the program; only the tray's "Çıkış" (and the updater's install) do.
 
+import type { Dispatcher } from 'undici';
 import * as anaPencere from './anaPencere.js';
 import { APP_USER_MODEL_ID, FLAG_TRAY, MAIN_WINDOW, PROTOCOL, THEME, TITLE_BAR_HEIGHT, type ThemeColours } from './config.js';
 import { createActivityLog, type ActivityLog } from './etkinlik.js';
 import * as kartIsleri from './eimza/kartIsleri.js';
 import * as kartIzleyici from './eimza/kartIzleyici.js';
 import { devOriginsTrusted } from './gelistirme.js';
+import * as gibHandoff from './gibHandoff.js';
 import type { AppWindow, Host, TrayIcon } from './host/types.js';
 import * as imzaHandoff from './imzaHandoff.js';
 import * as isler from './isler.js';
@@ -16,6 +18,7 @@ import * as komutlar from './komutlar.js';
 import * as kuyruk from './kuyruk.js';
 import { createLinkIntake, parseCommandLine, type LinkIntake } from './linkler.js';
 import * as localBridge from './localBridge.js';
+import * as portalIstek from './portalIstek.js';
 import * as settings from './settings.js';
 import { errorMessage } from './lib/text.js';
 import * as printing from './printing.js';
@@ -30,6 +33,8 @@ export interface KiotekOptions {
   readonly rustdesk?: Pick<rustdesk.RustdeskHooks, 'release' | 'fetch' | 'sleep' | 'stallTimeoutMs'>;
   /** The bridge's ports in the order tried (tests use 0: any free port). */
   readonly bridgePorts?: readonly number[];
+  /** Transport to the platform API and the public portals; the system's own when absent (test runs only). */
+  readonly dispatcher?: Dispatcher;
 }
 
 /** The running program, as the adapters and the tests see it. */
@@ -287,6 +292,18 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   // The PIN is taken inside the command itself, before any other command runs; the signing is queued.
   komutlar.registerCommand('imza:pin', (request) => imzaHandoff.startSigning(request));
   komutlar.registerCommand('imza:sonuc', (request) => ({ sonuc: imzaHandoff.getResult(request['is']) }));
+  portalIstek.init(options.dispatcher === undefined ? {} : { dispatcher: options.dispatcher });
+  gibHandoff.init({
+    devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged),
+    ...(options.dispatcher === undefined ? {} : { dispatcher: options.dispatcher }),
+    log,
+    notify,
+    logActivity: (text, ok) => activity.logActivity(text, ok),
+    openExternal: (url) => host.shell.openExternal(url),
+    enqueue: kuyruk.enqueue,
+  });
+  // Opens the job as queued at once, then queues the login.
+  links.register('gib', gibHandoff.handleLink);
   host.app.setAppUserModelId(APP_USER_MODEL_ID);
   host.app.registerProtocol(PROTOCOL);
   if (!(await host.app.requestSingleInstanceLock(onSecondInstance))) {
