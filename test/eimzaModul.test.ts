@@ -178,6 +178,15 @@ describe.skipIf(!ready)('Windows yerleşimi, test modülü üzerinden', () => {
     expect(ctl.calls()).toEqual([]);
   });
 
+  it('refuses a driver that lacks one of the functions, without initialising it', () => {
+    const src = path.join(bed.dir, 'eksik.c');
+    fs.writeFileSync(src, 'unsigned C_Initialize(void *a) { (void)a; return 0; }\n');
+    const lib = path.join(bed.dir, 'eksik.so');
+    spawnSync('gcc', ['-shared', '-fPIC', '-o', lib, src]);
+    expect(() => new Pkcs11(lib, WINDOWS_LAYOUT)).toThrow('Kart sürücüsünde C_Finalize yok: eksik.so');
+    expect(nativeAreaCount()).toBe(0);
+  });
+
   it('finalises and releases native memory once per construction', () => {
     const p11 = new Pkcs11(modulePath, WINDOWS_LAYOUT);
     // SoftHSM2's spare uninitialised token has a label of 32 blanks.
