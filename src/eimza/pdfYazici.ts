@@ -819,9 +819,23 @@ export function bytesToSign(p: Prepared): Buffer {
 /** Asks the signer for the CMS over the byte range and writes it into /Contents. */
 export async function fillPlaceholder(p: Prepared, signer: PdfSigner): Promise<Buffer> {
   const [, a, b] = p.byteRange;
-  const cms = await signer.sign(bytesToSign(p));
+  const pdf = p.pdf;
   const room = b - a - 2;
+  const tail = pdf.length - b;
+  let cms: Uint8Array;
+  if (tail <= b - a) {
+    // The part after /Contents is only the end of the update: moved into the hole for the
+    // signer, the bytes to sign lie in one piece without copying the document.
+    pdf.copy(pdf, a, b);
+    try {
+      cms = await signer.sign(pdf.subarray(0, a + tail));
+    } finally {
+      pdf.write(`<${'0'.repeat(room)}>`, a, 'latin1');
+    }
+  } else {
+    cms = await signer.sign(bytesToSign(p));
+  }
   if (cms.length * 2 > room) fail(TOO_BIG);
-  p.pdf.write(Buffer.from(cms).toString('hex'), a + 1, 'latin1');
-  return p.pdf;
+  pdf.write(Buffer.from(cms).toString('hex'), a + 1, 'latin1');
+  return pdf;
 }
