@@ -2,12 +2,11 @@
 // the card watch and the shell's tracked remote-support start. Only the main window's own
 // page is answered; a request from any other window, frame or address does nothing.
 
-import type { AppWindow, Host, PageSender } from './host/types.js';
+import type { AppWindow, Host, PageSender, PrinterInfo } from './host/types.js';
 import { NOTICE, REQUEST, type PageAnswer } from './kanallar.js';
 import { errorMessage, oneLine } from './lib/text.js';
 import type { StartResult, Status } from './rustdesk.js';
 import type { PrintScreenState } from './tepsi.js';
-import type { PrinterInfo } from './host/types.js';
 
 export const CARD_WATCH_MS = 2000;
 export const UNAUTHORISED = 'İzinsiz istek.';
