@@ -100,6 +100,12 @@ function put(target: Record<string, unknown>, key: string, value: unknown): void
 
 /** Reply fields first, then `id` (only when the request had one) and `ok`, which override the result's own. */
 export function buildReply(result: unknown, request: BridgeRequest): string {
+  const tail = 'id' in request ? `"id":${JSON.stringify(request['id'])},"ok":true}` : '"ok":true}';
+  // The usual result carries neither field nor a custom form: its own text with the two appended.
+  if (isRequest(result) && !('id' in result) && !('ok' in result) && !('toJSON' in result) && !Object.hasOwn(result, '__proto__')) {
+    const body = JSON.stringify(result);
+    return body.length === 2 ? `{${tail}` : `${body.slice(0, -1)},${tail}`;
+  }
   const reply: Record<string, unknown> = {};
   if (isRequest(result)) {
     for (const key of Object.keys(result)) {
