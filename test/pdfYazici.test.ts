@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cadesBesDetached } from '../src/eimza/cms.js';
 import { CONTENTS_HEX_CHARS, decodeDocument, MAX_PDF_BYTES, signPdfWith } from '../src/eimza/pdf.js';
-import { AMBIGUOUS, BROKEN, ENCRYPTED, TOO_BIG, type PdfSigner } from '../src/eimza/pdfYazici.js';
+import { AMBIGUOUS, BROKEN, ENCRYPTED, TOO_BIG, UNREADABLE, type PdfSigner } from '../src/eimza/pdfYazici.js';
 import { hasTool } from './tools.js';
 import { baseObjects, classic, flatedStream, hybrid, updateClassic, withQpdf } from './fixtures/pdf/uret.js';
 
@@ -63,14 +63,14 @@ function lastSectionKind(pdf: Buffer): 'table' | 'stream' {
   return text.startsWith('xref', off) ? 'table' : 'stream';
 }
 
-function checkSigned(signed: Buffer, input: Buffer, signatures = 1): void {
+function checkSigned(signed: Buffer, input: Buffer, signatures = 1, ours = signatures): void {
   expect(signed.subarray(0, input.length).equals(input)).toBe(true);
   const check = qpdfCheck(signed);
   expect(check.out).toContain('No syntax or stream encoding errors');
   expect(check.status).toBe(0);
   const out = pdfsig(signed);
   expect(out.match(/Signature is Valid/g)?.length).toBe(signatures);
-  expect(out.match(/ETSI\.CAdES\.detached/g)?.length).toBe(signatures);
+  expect(out.match(/ETSI\.CAdES\.detached/g)?.length).toBe(ours);
   const m = /\/ByteRange \[0 (\d+) (\d+) (\d+) *\]/g;
   let last: RegExpExecArray | null = null;
   for (let r = m.exec(signed.toString('latin1')); r !== null; r = m.exec(signed.toString('latin1'))) last = r;
@@ -158,6 +158,26 @@ describe.skipIf(!ready)('PDF imza yazıcısı', () => {
     expect(twice.toString('latin1')).toContain('/T (Signature2)');
   });
 
+  it.skipIf(!hasTool('pk12util', 'libnss3-tools'))('signs after a signature of another producer (poppler), which stays valid', async () => {
+    // An NSS database holding a key and certificate, for pdfsig's own signing.
+    const db = path.join(dir, 'nss');
+    fs.mkdirSync(db);
+    execFileSync('certutil', ['-N', '-d', `sql:${db}`, '--empty-password'], { stdio: 'pipe' });
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(dir, 'pop.key'), '-out', path.join(dir, 'pop.pem'),
+      '-subj', '/CN=Baska Uretici', '-days', '30'], { stdio: 'pipe' });
+    execFileSync('openssl', ['pkcs12', '-export', '-inkey', path.join(dir, 'pop.key'), '-in', path.join(dir, 'pop.pem'), '-name', 'baska',
+      '-passout', 'pass:x', '-out', path.join(dir, 'pop.p12')], { stdio: 'pipe' });
+    execFileSync('pk12util', ['-i', path.join(dir, 'pop.p12'), '-d', `sql:${db}`, '-W', 'x'], { stdio: 'pipe' });
+    const plain = write('plain.pdf', classic(forms));
+    const other = path.join(dir, 'other.pdf');
+    spawnSync('pdfsig', ['-add-signature', '-nssdir', `sql:${db}`, '-nick', 'baska', plain, other]);
+    const once = fs.readFileSync(other);
+    expect(pdfsig(once)).toContain('Signature is Valid');
+    const twice = await signPdfWith(once, rsa);
+    checkSigned(twice, once, 2, 1);
+    expect(pdfsig(twice)).toContain('adbe.pkcs7.detached');
+  });
+
   it.each([
     { name: 'şifreli', make: () => withQpdf(classic(), ['--encrypt', 'kullanici', 'sahip', '256', '--']), error: ENCRYPTED },
     { name: 'kayık nesne konumu', make: () => Buffer.from(classic().toString('latin1').replace(/\n(\d{10}) 00000 n \n/, (_m, d: string) => `\n${String(Number(d) + 3).padStart(10, '0')} 00000 n \n`), 'latin1'), error: BROKEN },
@@ -169,6 +189,33 @@ describe.skipIf(!ready)('PDF imza yazıcısı', () => {
     let asked = false;
     await expect(signPdfWith(make(), { sign: () => { asked = true; return new Uint8Array(0); } })).rejects.toThrow(error);
     expect(asked).toBe(false);
+  });
+
+  it('answers damaged files with its own Turkish errors, never a stray exception', async () => {
+    const known = [BROKEN, ENCRYPTED, AMBIGUOUS, UNREADABLE];
+    const inputs = [classic(), withQpdf(classic(), ['--object-streams=generate']), hybrid(), flatedStream()];
+    let refused = 0;
+    for (const input of inputs) {
+      // Cut short, and single bytes changed through the structure near the end (a fixed spread, not random).
+      const damaged: Buffer[] = [];
+      for (let cut = 1; cut < 12; cut++) damaged.push(input.subarray(0, Math.floor((input.length * cut) / 12)));
+      for (let i = 0; i < 60; i++) {
+        const b = Buffer.from(input);
+        const at = input.length - 1 - ((i * 37) % Math.min(input.length, 900));
+        b[at] = (b[at] as number) ^ (1 << (i % 8));
+        damaged.push(b);
+      }
+      for (const bytes of damaged) {
+        try {
+          const signed = await signPdfWith(bytes, rsa);
+          expect(signed.subarray(0, bytes.length).equals(bytes)).toBe(true);
+        } catch (err) {
+          refused++;
+          expect(known).toContain((err as Error).message);
+        }
+      }
+    }
+    expect(refused).toBeGreaterThan(0);
   });
 
   it('fails when the CMS does not fit its space', async () => {
