@@ -194,16 +194,36 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
       server.close();
       continue;
     }
-    server.on('error', (err) => log(`${TAG}sunucu hatası ${oneLine(failureText(err))}`));
     server.on('clientError', (_err, socket) => socket.destroy());
 
+    // The server's own errors reach this listener too: the WebSocket server passes them on.
     const wss = new WebSocketServer({ server, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, clientTracking: true });
     wss.on('error', (err) => log(`${TAG}sunucu hatası ${oneLine(failureText(err))}`));
     wss.on('connection', (ws, req) => {
       ws.on('error', (err) => log(`${TAG}bağlantı hatası ${oneLine(failureText(err))}`));
+      try {
+        accept(ws, req);
+      } catch (err) {
+        // Whatever went wrong, this one connection ends and the process goes on.
+        log(`${TAG}bağlantı hatası ${oneLine(failureText(err))}`);
+        if (trustedSockets.delete(ws)) reportCount();
+        ws.terminate();
+      }
+    });
+
+    function accept(ws: WebSocket, req: http.IncomingMessage): void {
       const header = req.headers.origin;
       const origin = typeof header === 'string' ? header : '';
-      const trusted = origin !== '' && isTrustedOrigin(origin, devTrusted());
+      let trusted = false;
+      if (origin !== '') {
+        let dev = false;
+        try {
+          dev = devTrusted();
+        } catch {
+          // An unreadable setting trusts nothing more.
+        }
+        trusted = isTrustedOrigin(origin, dev);
+      }
       log(`${TAG}bağlantı origin=${origin === '' ? '(yok)' : oneLine(origin)} izinli=${trusted}`);
       ws.send(helloFor(trusted));
       if (!trusted) {
@@ -212,7 +232,7 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
         return;
       }
       serveTrusted(ws, origin);
-    });
+    }
 
     function serveTrusted(ws: WebSocket, origin: string): void {
       trustedSockets.add(ws);

@@ -112,6 +112,19 @@ describe('origins', () => {
     expect((await b.closed).code).toBe(4003);
   });
 
+  it('a failing setting hook and a failing count callback trust nothing more and end nothing', async () => {
+    const { bridge } = await startBridge({
+      devOriginTrusted: () => { throw new Error('ayar okunamadı'); },
+      onConnections: () => { throw new Error('pencere yok'); },
+    });
+    const dev = await client(bridge.port, DEV_WEB_ORIGIN);
+    expect(JSON.parse(await dev.next())['trusted']).toBe(false);
+    const c = await client(bridge.port, TRUSTED);
+    await c.next();
+    c.send({ type: 'ping', id: 1 });
+    expect(JSON.parse(await c.next())['ok']).toBe(true);
+  });
+
   it('every production origin is trusted and an origin line with control characters stays on one line', async () => {
     const { bridge, lines } = await startBridge();
     for (const origin of WEB_ORIGINS) {
