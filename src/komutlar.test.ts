@@ -33,7 +33,7 @@ function fakeBackup() {
       return {};
     }),
     removeFolder: vi.fn((dir: string) => { folders.splice(folders.indexOf(dir), 1); }),
-    scanNow: vi.fn(() => new Promise(() => undefined)),
+    scanNow: vi.fn(() => Promise.reject(new Error('tur hatası'))),
   };
 }
 

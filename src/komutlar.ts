@@ -143,9 +143,12 @@ async function runBackup(module: BackupModule, backup: BackupCommands, sub: Back
       if (typeof klasor !== 'string') throw new Error(NO_FOLDER);
       await backup.addFolders((text) => progress(text), klasor);
       return backup.bridgeState();
-    case 'tara':
-      backup.scanNow();
+    case 'tara': {
+      // Not awaited; a tour reports its own failures, and a stray rejection must not end the process.
+      const started = backup.scanNow();
+      if (started instanceof Promise) started.catch(() => undefined);
       return backup.bridgeState();
+    }
   }
 }
 
