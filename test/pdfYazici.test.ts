@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cadesBesDetached } from '../src/eimza/cms.js';
 import { CONTENTS_HEX_CHARS, decodeDocument, MAX_PDF_BYTES, signPdfWith } from '../src/eimza/pdf.js';
-import { AMBIGUOUS, BROKEN, ENCRYPTED, TOO_BIG, UNREADABLE, type PdfSigner } from '../src/eimza/pdfYazici.js';
+import { AMBIGUOUS, BROKEN, CERTIFIED, ENCRYPTED, TOO_BIG, UNREADABLE, type PdfSigner } from '../src/eimza/pdfYazici.js';
 import { hasTool } from './tools.js';
 import { baseObjects, classic, flatedStream, hybrid, updateClassic, withQpdf } from './fixtures/pdf/uret.js';
 
@@ -83,6 +83,14 @@ function checkSigned(signed: Buffer, input: Buffer, signatures = 1, ours = signa
     broken[at] = (broken[at] as number) ^ 0x01;
     expect(pdfsig(broken).match(/Signature is Valid/g)?.length ?? 0).toBeLessThan(signatures);
   }
+}
+
+/** A file with a certification signature's dictionary of DocMDP permission `p` (its CMS is not the point). */
+function certified(p: number): Buffer {
+  return classic(baseObjects({
+    catalog: ' /Perms <</DocMDP 7 0 R>>',
+    more: [`<</Type /Sig /Filter /Adobe.PPKLite /SubFilter /ETSI.CAdES.detached /Reference [<</Type /SigRef /TransformMethod /DocMDP /TransformParams <</Type /TransformParams /P ${p} /V /1.2>>>>] /ByteRange [0 0 0 0] /Contents <00>>>`],
+  }));
 }
 
 describe.skipIf(!ready)('PDF imza yazıcısı', () => {
@@ -185,6 +193,7 @@ describe.skipIf(!ready)('PDF imza yazıcısı', () => {
     { name: 'startxref yok', make: () => Buffer.from('%PDF-1.4\n1 0 obj\n<<>>\nendobj\n', 'latin1'), error: BROKEN },
     { name: 'kendine dönen /Prev', make: () => Buffer.from(classic().toString('latin1').replace('/ID', () => `/Prev ${/startxref\n(\d+)/.exec(classic().toString('latin1'))?.[1]} /ID`), 'latin1'), error: BROKEN },
     { name: 'çelişen karma dosya', make: () => hybrid(true), error: AMBIGUOUS },
+    { name: 'değişikliğe kapalı onaylı', make: () => certified(1), error: CERTIFIED },
   ])('refuses a $name file before any signer is asked', async ({ make, error }) => {
     let asked = false;
     await expect(signPdfWith(make(), { sign: () => { asked = true; return new Uint8Array(0); } })).rejects.toThrow(error);
@@ -216,6 +225,13 @@ describe.skipIf(!ready)('PDF imza yazıcısı', () => {
       }
     }
     expect(refused).toBeGreaterThan(0);
+  });
+
+  it('signs a certified file that allows form filling and signing', async () => {
+    const input = certified(2);
+    const signed = await signPdfWith(input, rsa);
+    expect(signed.subarray(0, input.length).equals(input)).toBe(true);
+    expect(qpdfCheck(signed).status).toBe(0);
   });
 
   it('fails when the CMS does not fit its space', async () => {

@@ -17,6 +17,7 @@ export const ENCRYPTED = 'Şifreli PDF belgeleri imzalanamaz.';
 export const AMBIGUOUS = 'PDF belgesinin çapraz başvuru tablosu ile akışı çelişiyor; belge imzalanamadı.';
 export const UNREADABLE = 'PDF belgesinin yapısı okunamadı; belge imzalanamadı.';
 export const TOO_BIG = 'İmza, belgede ayrılan yere sığmadı.';
+export const CERTIFIED = 'Belge, değiştirilmesine izin vermeyen bir onay imzası taşıyor; yeni imza eklenemez.';
 
 // Bounds against hostile input: nesting, chain length, object numbers and inflated sizes.
 const MAX_DEPTH = 64;
@@ -626,6 +627,20 @@ function firstPage(doc: Document, catalog: Dict): { n: number; g: number; dict: 
   return fail(UNREADABLE);
 }
 
+/** A certification signature with DocMDP permission 1 forbids every change, a new signature too. */
+function refuseLockedCertification(doc: Document, catalog: Dict): void {
+  const perms = dictOf(doc.resolve(catalog.get('Perms')));
+  const certification = dictOf(doc.resolve(perms?.get('DocMDP')));
+  const references = doc.resolve(certification?.get('Reference'));
+  if (references?.k !== 'arr') return;
+  for (const r of references.v) {
+    const ref = dictOf(doc.resolve(r));
+    if (nameOf(ref?.get('TransformMethod')) !== 'DocMDP') continue;
+    const params = dictOf(doc.resolve(ref?.get('TransformParams')));
+    if ((intOf(doc.resolve(params?.get('P'))) ?? 2) === 1) fail(CERTIFIED);
+  }
+}
+
 /**
  * An array held in `holder[key]`, directly or by reference, with `item` appended. Returns the
  * object to write again: the holder itself (`undefined` from here means the holder changed) or
@@ -673,6 +688,7 @@ export function addPlaceholder(input: Uint8Array, o: PlaceholderOptions): Prepar
   const catalogObj = doc.object(root.n);
   const catalog = dictOf(catalogObj?.value);
   if (catalogObj === undefined || catalog === undefined) fail(UNREADABLE);
+  refuseLockedCertification(doc, catalog);
   const page = firstPage(doc, catalog);
 
   let size = intOf(trailer.get('Size')) ?? 0;
