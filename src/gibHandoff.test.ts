@@ -184,7 +184,7 @@ describe('verinetPost against the stand-in platform', () => {
     ['200 with success false and an empty message', json({ success: false, error: { code: 'X', message: ' ' } }), 200, { code: 'X', message: ' ' }, httpFailureMessage(200)],
     ['400 with null', json(null, 400), 400, null, httpFailureMessage(400)],
     ['503 with HTML', { kind: 'answer', status: 503, body: '<html>bakım</html>' } as const, 503, null, httpFailureMessage(503)],
-    ['302, never followed', { kind: 'answer', status: 302, headers: [['Location', 'https://evil.example/api/desktop/test']] } as const, 302, null, httpFailureMessage(302)],
+    ['302, never followed', { kind: 'answer', status: 302, headers: [['Location', '/api/desktop/test']] } as const, 302, null, httpFailureMessage(302)],
     ['401 with a cut body', { kind: 'cut', status: 401, body: JSON.stringify({ success: false, error: { message: 'x'.repeat(100) } }) } as const, 401, null, httpFailureMessage(401)],
   ])('%s', async (_name, action, status, apiError, message) => {
     platform.route('desktop/test', () => action);
