@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cadesBesDetached } from '../src/eimza/cms.js';
 import { CONTENTS_HEX_CHARS, decodeDocument, MAX_PDF_BYTES, signPdfWith } from '../src/eimza/pdf.js';
 import { AMBIGUOUS, BROKEN, CERTIFIED, ENCRYPTED, TOO_BIG, UNREADABLE, type PdfSigner } from '../src/eimza/pdfYazici.js';
-import { hasTool } from './tools.js';
+import { chromium } from 'playwright-core';
+import { findTool, hasTool } from './tools.js';
 import { baseObjects, classic, flatedStream, hybrid, updateClassic, withQpdf } from './fixtures/pdf/uret.js';
 
 const ready = hasTool('qpdf', 'qpdf') && hasTool('pdfsig', 'poppler-utils') && hasTool('openssl', 'openssl');
@@ -144,6 +145,29 @@ describe.skipIf(!ready)('PDF imza yazıcısı', () => {
     expect(tail).toMatch(/\/Info \d+ 0 R/);
     expect(tail).toMatch(/\/ID \[<[0-9a-fA-F]+> ?<[0-9a-fA-F]+>\]/);
     expect(tail).not.toContain('/XRefStm');
+  });
+
+  // Files of real producers: cairo and poppler's own writer, and Chromium's printing (Skia).
+  it.each([
+    { name: 'cairo (pdftocairo)', make: (f: string, out: string) => execFileSync('pdftocairo', ['-pdf', f, out], { stdio: 'pipe' }) },
+    { name: 'poppler (pdfunite)', make: (f: string, out: string) => execFileSync('pdfunite', [f, f, out], { stdio: 'pipe' }) },
+  ])('signs a file written by $name', async ({ make }) => {
+    const out = path.join(dir, 'producer.pdf');
+    make(write('source.pdf', classic(forms)), out);
+    const input = fs.readFileSync(out);
+    checkSigned(await signPdfWith(input, ec), input);
+  });
+
+  it.skipIf(findTool('chromium') === undefined)('signs a file printed by Chromium', async () => {
+    const browser = await chromium.launch({ executablePath: findTool('chromium') ?? 'chromium' });
+    try {
+      const page = await browser.newPage();
+      await page.setContent('<h1>Vergi dairesi dilekçesi</h1><p>Sayın Müdürlüğe, ğüşıöç ĞÜŞİÖÇ</p><a href="https://verinet.example">bağlantı</a>');
+      const input = await page.pdf({ format: 'A4' });
+      checkSigned(await signPdfWith(input, rsa), input);
+    } finally {
+      await browser.close();
+    }
   });
 
   it('keeps existing fields and names its own field apart', async () => {
