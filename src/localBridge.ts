@@ -22,6 +22,11 @@ export const CLOSE_UNTRUSTED = 4003;
 // never reads its replies must not grow the process without bound.
 export const MAX_IN_FLIGHT = 256;
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/**
+ * Open sockets at most, trusted or not: far more than one user's tabs, and few enough that
+ * connections each holding a message of nearly the maximum size cannot exhaust the memory.
+ */
+export const MAX_SOCKETS = 256;
 const DRAIN_CHECK_MS = 20;
 
 const TAG = 'yerel köprü: ';
@@ -195,6 +200,21 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
       continue;
     }
     server.on('clientError', (_err, socket) => socket.destroy());
+    let sockets = 0;
+    let refusing = false;
+    server.on('connection', (socket) => {
+      if (sockets >= MAX_SOCKETS) {
+        if (!refusing) log(`${TAG}bağlantı sınırı (${MAX_SOCKETS}) doldu; yeni bağlantılar kapatılıyor`);
+        refusing = true;
+        socket.destroy();
+        return;
+      }
+      sockets++;
+      socket.once('close', () => {
+        sockets--;
+        if (sockets < MAX_SOCKETS) refusing = false;
+      });
+    });
 
     // The server's own errors reach this listener too: the WebSocket server passes them on.
     const wss = new WebSocketServer({ server, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, clientTracking: true });

@@ -199,6 +199,28 @@ describe('binding', () => {
   });
 });
 
+describe('limits', () => {
+  it('refuses sockets above the limit, logs it once, and takes new ones when there is room', async () => {
+    const { bridge, lines } = await startBridge();
+    const sockets = await Promise.all(Array.from({ length: localBridge.MAX_SOCKETS }, () => new Promise<net.Socket>((resolve) => {
+      const s = net.connect(bridge.port, '127.0.0.1', () => resolve(s));
+      open.push({ close: () => s.destroy() });
+    })));
+    const refused = async (): Promise<boolean> => {
+      const s = net.connect(bridge.port, '127.0.0.1');
+      open.push({ close: () => s.destroy() });
+      return new Promise((resolve) => { s.once('close', () => resolve(true)); s.setTimeout(1000, () => resolve(false)); });
+    };
+    expect(await refused()).toBe(true);
+    expect(await refused()).toBe(true);
+    expect(lines.filter((l) => l.includes('bağlantı sınırı'))).toEqual([`yerel köprü: bağlantı sınırı (${localBridge.MAX_SOCKETS}) doldu; yeni bağlantılar kapatılıyor`]);
+    sockets[0]!.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    const c = await client(bridge.port, TRUSTED);
+    expect(JSON.parse(await c.next())['trusted']).toBe(true);
+  });
+});
+
 describe('frames', () => {
   it('replies carry the request id and ok true over fields of the same name; no id, no id', async () => {
     const { bridge } = await startBridge({ onMessage: () => ({ id: 'sahte', ok: false, a: 1 }) });
