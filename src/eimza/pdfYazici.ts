@@ -233,6 +233,12 @@ function textOf(v: PdfValue | undefined): string | undefined {
 
 // ---- the document ----------------------------------------------------------------------
 
+interface ObjectStream {
+  readonly first: number;
+  readonly data: Buffer;
+  readonly slots: ReadonlyArray<{ readonly n: number; readonly off: number }>;
+}
+
 interface Parsed {
   readonly n: number;
   readonly g: number;
@@ -243,7 +249,7 @@ interface Parsed {
 class Document {
   readonly sections: Section[] = [];
   readonly xref = new Map<number, Entry>();
-  readonly #objectStreams = new Map<number, { first: number; offsets: Map<number, number>; data: Buffer; index: number[] }>();
+  readonly #objectStreams = new Map<number, ObjectStream>();
   #resolving = new Set<number>();
 
   constructor(readonly b: Buffer, readonly startxref: number) {}
@@ -305,9 +311,10 @@ class Document {
     try {
       if (e.t === 1) return this.objectAt(e.off, { n, g: e.g });
       const stm = this.#objectStream(e.stm);
-      const off = stm.offsets.get(n);
-      if (off === undefined || stm.index[e.idx] !== n) fail(BROKEN);
-      const c = new Cursor(stm.data, stm.first + off);
+      // The entry names a place in the stream; the number written there must agree.
+      const slot = stm.slots[e.idx];
+      if (slot === undefined || slot.n !== n) fail(BROKEN);
+      const c = new Cursor(stm.data, stm.first + slot.off);
       return { n, g: 0, value: c.value() };
     } finally {
       this.#resolving.delete(n);
@@ -320,7 +327,7 @@ class Document {
     return o === undefined ? undefined : o.value;
   }
 
-  #objectStream(n: number): { first: number; offsets: Map<number, number>; data: Buffer; index: number[] } {
+  #objectStream(n: number): ObjectStream {
     const cached = this.#objectStreams.get(n);
     if (cached !== undefined) return cached;
     const e = this.xref.get(n);
@@ -332,16 +339,14 @@ class Document {
     const first = intOf(o.value.v.get('First'));
     if (count === undefined || first === undefined || first > data.length) fail(UNREADABLE);
     const c = new Cursor(data, 0);
-    const offsets = new Map<number, number>();
-    const index: number[] = [];
+    const slots: Array<{ n: number; off: number }> = [];
     for (let i = 0; i < count; i++) {
       const num = c.integer();
       const off = c.integer();
-      if (num === undefined || off === undefined) fail(UNREADABLE);
-      offsets.set(num, off);
-      index.push(num);
+      if (num === undefined || off === undefined || first + off > data.length) fail(UNREADABLE);
+      slots.push({ n: num, off });
     }
-    const stm = { first, offsets, data, index };
+    const stm = { first, data, slots };
     this.#objectStreams.set(n, stm);
     return stm;
   }
