@@ -20,7 +20,7 @@ import { createLinkIntake, parseCommandLine, type LinkIntake } from './linkler.j
 import * as localBridge from './localBridge.js';
 import * as portalIstek from './portalIstek.js';
 import * as settings from './settings.js';
-import { errorMessage } from './lib/text.js';
+import { errorMessage, oneLine } from './lib/text.js';
 import * as printing from './printing.js';
 import * as rustdesk from './rustdesk.js';
 import { trayTemplate } from './tepsi.js';
@@ -221,7 +221,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     }).then((started) => {
       bridge = started;
       if (quitting) void started?.close();
-    });
+    }, (err: unknown) => log(`yerel köprü: başlatılamadı (${oneLine(errorMessage(err))})`));
 
     tray = host.tray.create({ icon: 'tray.png', tooltip: 'Kiotek', onClick: () => showMainWindow() });
     refreshTrayMenu();
