@@ -199,6 +199,20 @@ describe('binding', () => {
   });
 });
 
+describe('port list from the environment', () => {
+  it.each([
+    ['0', [0]],
+    ['47700, 47701', [47700, 47701]],
+    ['', undefined],
+    [undefined, undefined],
+    ['47615,x', undefined],
+    ['70000', undefined],
+    ['-1', undefined],
+  ])('%j gives %j', (text, ports) => {
+    expect(localBridge.portsFromText(text)).toEqual(ports);
+  });
+});
+
 describe('limits', () => {
   it('refuses sockets above the limit, logs it once, and takes new ones when there is room', async () => {
     const { bridge, lines } = await startBridge();
