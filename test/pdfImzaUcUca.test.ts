@@ -4,12 +4,15 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { webcrypto } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
 import { WEB_ORIGINS } from '../src/config.js';
 import { connect, type BridgeClient } from './helpers/kopruIstemci.js';
 import { makeHome, READY, startKiotekProcess, type KiotekHome, type Running } from './helpers/kiotekProcess.js';
-import { hasTool } from './tools.js';
+import { findTool, hasTool } from './tools.js';
 import { classic } from './fixtures/pdf/uret.js';
 import { createTokenBed, libraryFolder, SOFTHSM_LIBRARY, USER_PIN, type TokenBed } from './pkcs11/tokens.js';
 
@@ -28,6 +31,28 @@ async function seal(key: Uint8Array, pin: string): Promise<{ iv: string; veri: s
   const iv = webcrypto.getRandomValues(new Uint8Array(12));
   const sealed = new Uint8Array(await webcrypto.subtle.encrypt({ name: 'AES-GCM', iv }, k, new TextEncoder().encode(pin)));
   return { iv: b64url(iv), veri: b64url(sealed) };
+}
+
+/** Sealed by a page in Chromium, with the browser's own WebCrypto and btoa. */
+async function sealInChromium(key: Uint8Array, pin: string): Promise<{ iv: string; veri: string }> {
+  // WebCrypto needs a secure context: a page of its own on loopback.
+  const server = http.createServer((_req, res) => res.end('<!doctype html><title>imza</title>'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const browser = await chromium.launch({ executablePath: findTool('chromium') ?? 'chromium' });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    return await page.evaluate(async ({ raw, text }) => {
+      const b64url = (bytes: Uint8Array): string => btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+      const k = await crypto.subtle.importKey('raw', new Uint8Array(raw), 'AES-GCM', false, ['encrypt']);
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, k, new TextEncoder().encode(text)));
+      return { iv: b64url(iv), veri: b64url(sealed) };
+    }, { raw: [...key], text: pin });
+  } finally {
+    await browser.close();
+    server.close();
+  }
 }
 
 describe.skipIf(!ready)('PDF imzası uçtan uca', () => {
@@ -88,7 +113,7 @@ describe.skipIf(!ready)('PDF imzası uçtan uca', () => {
     const kartlar = (await ask({ type: 'eimza:kartlar' }))['kartlar'] as Array<{ kart: string; etiket: string }>;
     const kart = kartlar.find((k) => k.etiket === 'Mali Mühür')?.kart;
     expect((await ask({ type: 'imza:sonuc', is: JOB }))['sonuc']).toEqual({ durum: 'pin-bekliyor' });
-    const sealed = await seal(keys.get(JOB) as Uint8Array, PIN);
+    const sealed = findTool('chromium') === undefined ? await seal(keys.get(JOB) as Uint8Array, PIN) : await sealInChromium(keys.get(JOB) as Uint8Array, PIN);
     const request = { type: 'imza:pin', is: JOB, ...sealed, kart, sertifika: '11', pdf: input.toString('base64') };
     expect(await ask(request)).toMatchObject({ ok: true, kabul: true });
     expect(await ask(request)).toMatchObject({ ok: false, error: "İş bu Kiotek'te PIN beklemiyor." });
