@@ -125,6 +125,9 @@ describe.skipIf(!ready)('PDF imza yazıcısı', () => {
     { name: 'doğrusallaştırılmış akışlı', make: () => withQpdf(classic(), ['--linearize', '--object-streams=generate']), kind: 'stream' },
     { name: 'karma (tablo ve akış)', make: () => hybrid(), kind: 'table', rewrites: [1, 3] },
     { name: "%%EOF'tan sonra satır sonu yok", make: () => classic().subarray(0, -1), kind: 'table' },
+    { name: 'CRLF satır sonları', make: () => classic(forms, { eol: '\r\n' }), kind: 'table', rewrites: [7, 8, 9] },
+    { name: 'yalnız CR satır sonları', make: () => classic(baseObjects(), { eol: '\r' }), kind: 'table', rewrites: [1, 3] },
+    { name: 'QDF', make: () => withQpdf(classic(forms), ['--qdf']), kind: 'table' },
   ];
 
   it.each(corpus)('$name: one update of the same kind, valid in qpdf and pdfsig', async ({ make, kind, rewrites }) => {
