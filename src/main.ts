@@ -207,9 +207,45 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     else showMainWindow();
   }
 
+  /** The job registry, the bridge's command table and the features that fill it. */
+  function startFeatures(): void {
+    isler.init({ log, notify });
+    // Features fill their own rows of the bridge's command table (komutlar.registerCommand).
+    komutlar.init({ log, notify, showMainWindow });
+    komutlar.registerCommand('destek:start', (request, context) =>
+      anaPencere.destekStart(request['v'], (text) => context.progress(text), showMainWindow));
+    // The card driver never serves two operations at once: the inventory waits its turn in the queue.
+    komutlar.registerCommand('eimza:kartlar', async () => ({ kartlar: await kuyruk.enqueue(() => kartIsleri.listCards()) }));
+    imzaHandoff.init({
+      now,
+      log,
+      notify,
+      enqueue: kuyruk.enqueue,
+      signPdf: (args) => kartIsleri.signPdf(args),
+      logActivity: (text, ok) => activity.logActivity(text, ok),
+    });
+    links.register('imza', imzaHandoff.registerSigning);
+    // The PIN is taken inside the command itself, before any other command runs; the signing is queued.
+    komutlar.registerCommand('imza:pin', (request) => imzaHandoff.startSigning(request));
+    komutlar.registerCommand('imza:sonuc', (request) => ({ sonuc: imzaHandoff.getResult(request['is']) }));
+    portalIstek.init(options.dispatcher === undefined ? {} : { dispatcher: options.dispatcher });
+    gibHandoff.init({
+      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged),
+      ...(options.dispatcher === undefined ? {} : { dispatcher: options.dispatcher }),
+      log,
+      notify,
+      logActivity: (text, ok) => activity.logActivity(text, ok),
+      openExternal: (url) => host.shell.openExternal(url),
+      enqueue: kuyruk.enqueue,
+    });
+    // Opens the job as queued at once, then queues the login.
+    links.register('gib', gibHandoff.handleLink);
+  }
+
   function startUp(): void {
     const commandLine = parseCommandLine(host.app.argv);
 
+    startFeatures();
     // Binds in the background; a command can only arrive after this sequence has run.
     void localBridge.start({
       version: host.app.version,
@@ -241,6 +277,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   // Module load, before the window host is ready.
   host.theme.onChange(applyTheme);
 
+  // The main window's request handlers and card watch, with the modules they serve.
   const env = options.env ?? process.env;
   rustdesk.init({
     programs: host.programs,
@@ -272,38 +309,6 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     listCards: () => kartIsleri.listCards(),
     cardSnapshot: () => kartIzleyici.snapshot(),
   });
-  if (host.app.isPackaged) anaPencere.setUpdaterState({ durum: 'kontrol' });
-  isler.init({ log, notify });
-  // Features fill their own rows of the bridge's command table (komutlar.registerCommand).
-  komutlar.init({ log, notify, showMainWindow });
-  komutlar.registerCommand('destek:start', (request, context) =>
-    anaPencere.destekStart(request['v'], (text) => context.progress(text), showMainWindow));
-  // The card driver never serves two operations at once: the inventory waits its turn in the queue.
-  komutlar.registerCommand('eimza:kartlar', async () => ({ kartlar: await kuyruk.enqueue(() => kartIsleri.listCards()) }));
-  imzaHandoff.init({
-    now,
-    log,
-    notify,
-    enqueue: kuyruk.enqueue,
-    signPdf: (args) => kartIsleri.signPdf(args),
-    logActivity: (text, ok) => activity.logActivity(text, ok),
-  });
-  links.register('imza', imzaHandoff.registerSigning);
-  // The PIN is taken inside the command itself, before any other command runs; the signing is queued.
-  komutlar.registerCommand('imza:pin', (request) => imzaHandoff.startSigning(request));
-  komutlar.registerCommand('imza:sonuc', (request) => ({ sonuc: imzaHandoff.getResult(request['is']) }));
-  portalIstek.init(options.dispatcher === undefined ? {} : { dispatcher: options.dispatcher });
-  gibHandoff.init({
-    devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged),
-    ...(options.dispatcher === undefined ? {} : { dispatcher: options.dispatcher }),
-    log,
-    notify,
-    logActivity: (text, ok) => activity.logActivity(text, ok),
-    openExternal: (url) => host.shell.openExternal(url),
-    enqueue: kuyruk.enqueue,
-  });
-  // Opens the job as queued at once, then queues the login.
-  links.register('gib', gibHandoff.handleLink);
   host.app.setAppUserModelId(APP_USER_MODEL_ID);
   host.app.registerProtocol(PROTOCOL);
   if (!(await host.app.requestSingleInstanceLock(onSecondInstance))) {
