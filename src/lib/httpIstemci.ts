@@ -4,7 +4,12 @@
 
 import { Readable, pipeline, type Duplex } from 'node:stream';
 import * as zlib from 'node:zlib';
-import { request, type Dispatcher } from 'undici';
+import type * as Undici from 'undici';
+import type { Dispatcher } from 'undici';
+
+// undici is loaded on the first exchange: most runs make none for a long while after start-up.
+let undici: Promise<typeof Undici> | undefined;
+const loadUndici = (): Promise<typeof Undici> => (undici ??= import('undici'));
 
 export type HeaderPair = readonly [name: string, value: string];
 
@@ -164,6 +169,7 @@ export async function exchange(x: HttpExchange): Promise<HttpResponse> {
   try {
     let response: Dispatcher.ResponseData;
     try {
+      const { request } = await loadUndici();
       response = await request(x.url, {
         method: x.method as Dispatcher.HttpMethod,
         headers: x.headers,

@@ -1,6 +1,5 @@
 // Entry of Kiotek on the node host.
 import { startKiotek } from '../../main.js';
-import { TEST_NETWORK_ENV, testAgentFromEnv } from '../../lib/testAgi.js';
 import { createNodeHost } from './index.js';
 
 const host = createNodeHost();
@@ -8,6 +7,8 @@ process.once('SIGINT', () => host.app.quit());
 process.once('SIGTERM', () => host.app.quit());
 host.log('kiotek: node ortamında çalışıyor (Electron yok: pencere ve tepsi çizilmez)');
 // Test runs reach stand-in servers under the real host names; never in an installed program.
-const dispatcher = host.app.isPackaged ? undefined : testAgentFromEnv(process.env);
-if (dispatcher !== undefined) host.log(`kiotek: ${TEST_NETWORK_ENV} ile test ağı kullanılıyor`);
+// Loaded only then: it brings in the HTTP client, which ordinary runs load on first use.
+const testNetwork = host.app.isPackaged || process.env['KIOTEK_TEST_AG'] === undefined ? undefined : await import('../../lib/testAgi.js');
+const dispatcher = testNetwork?.testAgentFromEnv(process.env);
+if (dispatcher !== undefined && testNetwork !== undefined) host.log(`kiotek: ${testNetwork.TEST_NETWORK_ENV} ile test ağı kullanılıyor`);
 await startKiotek(host, dispatcher === undefined ? {} : { dispatcher });
