@@ -91,7 +91,7 @@ function safeText(value: unknown): string {
 
 function failureText(err: unknown): string {
   try {
-    return errorMessage(err);
+    return String(errorMessage(err));
   } catch {
     return 'Beklenmeyen hata.';
   }
@@ -103,9 +103,17 @@ function put(target: Record<string, unknown>, key: string, value: unknown): void
   else target[key] = value;
 }
 
+/**
+ * The request's `id` written as JSON once, for every frame that answers it; undefined when the
+ * request has none. Throws for an id that cannot be written back (nested too deep to serialise).
+ */
+export function idText(request: BridgeRequest): string | undefined {
+  return Object.hasOwn(request, 'id') ? JSON.stringify(request['id']) : undefined;
+}
+
 /** Reply fields first, then `id` (only when the request had one) and `ok`, which override the result's own. */
-export function buildReply(result: unknown, request: BridgeRequest): string {
-  const tail = 'id' in request ? `"id":${JSON.stringify(request['id'])},"ok":true}` : '"ok":true}';
+export function buildReply(result: unknown, id: string | undefined): string {
+  const tail = id === undefined ? '"ok":true}' : `"id":${id},"ok":true}`;
   // The usual result carries neither field nor a custom form: its own text with the two appended.
   if (isRequest(result) && !('id' in result) && !('ok' in result) && !('toJSON' in result) && !Object.hasOwn(result, '__proto__')) {
     const body = JSON.stringify(result);
@@ -117,13 +125,14 @@ export function buildReply(result: unknown, request: BridgeRequest): string {
       if (key !== 'id' && key !== 'ok') put(reply, key, (result as Record<string, unknown>)[key]);
     }
   }
-  if ('id' in request) reply['id'] = request['id'];
-  reply['ok'] = true;
-  return JSON.stringify(reply);
+  const body = JSON.stringify(reply);
+  return body.length === 2 ? `{${tail}` : `${body.slice(0, -1)},${tail}`;
 }
 
-export function buildError(message: string, request: BridgeRequest): string {
-  return JSON.stringify('id' in request ? { id: request['id'], ok: false, error: message } : { ok: false, error: message });
+/** Never throws: the message is text and the id already written. */
+export function buildError(message: string, id: string | undefined): string {
+  const error = JSON.stringify(message);
+  return id === undefined ? `{"ok":false,"error":${error}}` : `{"id":${id},"ok":false,"error":${error}}`;
 }
 
 function rawText(data: RawData): string {
@@ -260,7 +269,7 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
       let inFlight = 0;
       let paused = false;
       // Requests read while the connection is held: at most what one read from the socket held.
-      const backlog: BridgeRequest[] = [];
+      const backlog: Array<{ request: BridgeRequest; id: string | undefined }> = [];
 
       let drainTimer: NodeJS.Timeout | undefined;
 
@@ -270,7 +279,10 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
 
       // Runs what waits while there is room, and holds the socket while anything still waits.
       function pump(): void {
-        while (backlog.length > 0 && !congested() && ws.readyState === ws.OPEN) run(backlog.shift()!);
+        while (backlog.length > 0 && !congested() && ws.readyState === ws.OPEN) {
+          const next = backlog.shift()!;
+          run(next.request, next.id);
+        }
         const hold = backlog.length > 0 || congested();
         if (hold && !paused) {
           paused = true;
@@ -289,19 +301,19 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
         if (ws.readyState === ws.OPEN) ws.send(text);
       }
 
-      function reply(result: unknown, request: BridgeRequest): string {
+      function reply(result: unknown, id: string | undefined): string {
         try {
-          return buildReply(result, request);
+          return buildReply(result, id);
         } catch (err) {
           log(`${TAG}yanıt hazırlanamadı (${oneLine(failureText(err))})`);
-          return buildError('Yanıt hazırlanamadı.', request);
+          return buildError('Yanıt hazırlanamadı.', id);
         }
       }
 
-      function run(request: BridgeRequest): void {
+      function run(request: BridgeRequest, id: string | undefined): void {
         const progress: Progress = (text) => {
-          const line = safeText(text);
-          send(JSON.stringify('id' in request ? { id: request['id'], progress: line } : { progress: line }));
+          const line = JSON.stringify(safeText(text));
+          send(id === undefined ? `{"progress":${line}}` : `{"id":${id},"progress":${line}}`);
         };
         let result: unknown;
         let pending: boolean;
@@ -309,17 +321,17 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
           result = options.onMessage(request, origin, progress);
           pending = isThenable(result);
         } catch (err) {
-          send(buildError(failureText(err), request));
+          send(buildError(failureText(err), id));
           return;
         }
         if (!pending) {
           // A command that answers at once is answered at once, without a trip through the job queue.
-          send(reply(result, request));
+          send(reply(result, id));
           return;
         }
         inFlight++;
         void Promise.resolve(result)
-          .then((value) => reply(value, request), (err: unknown) => buildError(failureText(err), request))
+          .then((value) => reply(value, id), (err: unknown) => buildError(failureText(err), id))
           .then((text) => {
             inFlight--;
             send(text);
@@ -337,8 +349,15 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
       ws.on('message', (data) => {
         const request = parseFrame(data);
         if (request === undefined) return;
-        if (paused || congested()) backlog.push(request);
-        else run(request);
+        let id: string | undefined;
+        try {
+          id = idText(request);
+        } catch {
+          // An id that cannot be written back could never be answered: dropped like an unparsable frame.
+          return;
+        }
+        if (paused || congested()) backlog.push({ request, id });
+        else run(request, id);
         if (congested()) pump();
       });
     }

@@ -337,6 +337,17 @@ describe('frames', () => {
     expect(calls.map((x) => x.type)).toEqual(['ping', 'ping']);
   });
 
+  it('a request whose id is nested too deep to write back is dropped; the process and the connection go on', async () => {
+    const deep = (n: number): string => `${'['.repeat(n)}${']'.repeat(n)}`;
+    const { bridge, calls } = await startBridge({ onMessage: async () => ({ tamam: true }) });
+    const c = await client(bridge.port, TRUSTED);
+    await c.next();
+    c.send(`{"type":"x","id":${deep(20_000)}}`);
+    c.send(`{"type":"x","id":${deep(100)}}`);
+    expect(await c.next()).toBe(`{"tamam":true,"id":${deep(100)},"ok":true}`);
+    expect(calls).toHaveLength(1);
+  });
+
   it('a frame over 4 MiB closes that connection with 1009 and is logged; one of exactly 4 MiB is read', async () => {
     const { bridge, lines, calls } = await startBridge();
     const c = await client(bridge.port, TRUSTED);

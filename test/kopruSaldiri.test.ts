@@ -24,6 +24,8 @@ const MALFORMED: Array<string | Buffer> = [
   '', ' ', '{', '}', '{"type":', 'null', '0', '-1e309', '"ping"', 'true', '[]', '[{"type":"ping","id":1}]',
   '{"type":"ping"', `${'['.repeat(50_000)}${']'.repeat(50_000)}`, `{"a":${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}`,
   Buffer.from([0xff, 0xfe, 0xfd]), Buffer.from([0xc3, 0x28]), '\u0000\u0001',
+  // An id nested too deep to write back into a reply.
+  `{"type":"ping","id":${'['.repeat(20_000)}${']'.repeat(20_000)}}`,
 ];
 
 /** Objects with odd types: each reaches the handler once and is answered as an unknown command. */
