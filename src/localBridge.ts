@@ -4,7 +4,7 @@
 // platform's web origins may send commands, and no secret ever crosses it in the clear.
 
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { DEV_WEB_ORIGIN, WEB_ORIGINS } from './config.js';
 import { errorMessage, oneLine } from './lib/text.js';
@@ -209,19 +209,20 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
       continue;
     }
     server.on('clientError', (_err, socket) => socket.destroy());
-    let sockets = 0;
+    // Every open socket, upgraded or not: `close` must end those still in their handshake too.
+    const sockets = new Set<Socket>();
     let refusing = false;
     server.on('connection', (socket) => {
-      if (sockets >= MAX_SOCKETS) {
+      if (sockets.size >= MAX_SOCKETS) {
         if (!refusing) log(`${TAG}bağlantı sınırı (${MAX_SOCKETS}) doldu; yeni bağlantılar kapatılıyor`);
         refusing = true;
         socket.destroy();
         return;
       }
-      sockets++;
+      sockets.add(socket);
       socket.once('close', () => {
-        sockets--;
-        if (sockets < MAX_SOCKETS) refusing = false;
+        sockets.delete(socket);
+        if (sockets.size < MAX_SOCKETS) refusing = false;
       });
     });
 
@@ -343,8 +344,7 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
         // Requests never started are dropped with the connection.
         backlog.length = 0;
         clearInterval(drainTimer);
-        trustedSockets.delete(ws);
-        reportCount();
+        if (trustedSockets.delete(ws)) reportCount();
       });
       ws.on('message', (data) => {
         const request = parseFrame(data);
@@ -368,8 +368,11 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
       connections: () => trustedSockets.size,
       close: () =>
         new Promise<void>((resolve) => {
+          // No new socket first; then every open one ends, upgraded or still in its handshake.
+          server.close(() => resolve());
+          wss.close();
           for (const ws of wss.clients) ws.terminate();
-          wss.close(() => server.close(() => resolve()));
+          for (const socket of sockets) socket.destroy();
         }),
     };
   }

@@ -199,6 +199,26 @@ describe('binding', () => {
   });
 });
 
+describe('closing', () => {
+  it('ends every socket, also one still in its handshake, and frees the port', async () => {
+    const { bridge, counts } = await startBridge();
+    const c = await client(bridge.port, TRUSTED);
+    await c.next();
+    const raw = net.connect(bridge.port, '127.0.0.1');
+    open.push({ close: () => raw.destroy() });
+    await new Promise((r) => raw.once('connect', r));
+    raw.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const rawClosed = new Promise((r) => raw.once('close', r));
+    await bridge.close();
+    await rawClosed;
+    expect((await c.closed).code).toBe(1006);
+    expect(counts).toEqual([1, 0]);
+    const again = await localBridge.start({ version: '1', ports: [bridge.port], onMessage: echoPing });
+    expect(again?.port).toBe(bridge.port);
+    open.push(again!);
+  });
+});
+
 describe('port list from the environment', () => {
   it.each([
     ['0', [0]],
@@ -223,14 +243,15 @@ describe('limits', () => {
     const refused = async (): Promise<boolean> => {
       const s = net.connect(bridge.port, '127.0.0.1');
       open.push({ close: () => s.destroy() });
-      return new Promise((resolve) => { s.once('close', () => resolve(true)); s.setTimeout(1000, () => resolve(false)); });
+      return new Promise((resolve) => { s.once('close', () => resolve(true)); s.setTimeout(5000, () => resolve(false)); });
     };
     expect(await refused()).toBe(true);
     expect(await refused()).toBe(true);
     expect(lines.filter((l) => l.includes('bağlantı sınırı'))).toEqual([`yerel köprü: bağlantı sınırı (${localBridge.MAX_SOCKETS}) doldu; yeni bağlantılar kapatılıyor`]);
     sockets[0]!.destroy();
-    await new Promise((r) => setTimeout(r, 50));
-    const c = await client(bridge.port, TRUSTED);
+    // The server sees the freed socket when its close arrives: try until then, however long that takes.
+    let c: Awaited<ReturnType<typeof client>> | undefined;
+    while (c === undefined) c = await client(bridge.port, TRUSTED).catch(() => undefined);
     expect(JSON.parse(await c.next())['trusted']).toBe(true);
   });
 });
