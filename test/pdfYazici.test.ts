@@ -11,7 +11,7 @@ import { CONTENTS_HEX_CHARS, decodeDocument, MAX_PDF_BYTES, signPdfWith } from '
 import { AMBIGUOUS, BROKEN, CERTIFIED, ENCRYPTED, TOO_BIG, UNREADABLE, type PdfSigner } from '../src/eimza/pdfYazici.js';
 import { chromium } from 'playwright-core';
 import { findTool, hasTool } from './tools.js';
-import { baseObjects, classic, flatedStream, hybrid, updateClassic, withQpdf } from './fixtures/pdf/uret.js';
+import { baseObjects, classic, flatedStream, hybrid, updateClassic, updates, withQpdf, type Update } from './fixtures/pdf/uret.js';
 
 const ready = hasTool('qpdf', 'qpdf') && hasTool('pdfsig', 'poppler-utils') && hasTool('openssl', 'openssl');
 
@@ -148,6 +148,98 @@ describe.skipIf(!ready)('PDF imza yazıcısı', () => {
     expect(tail).toMatch(/\/Info \d+ 0 R/);
     expect(tail).toMatch(/\/ID \[<[0-9a-fA-F]+> ?<[0-9a-fA-F]+>\]/);
     expect(tail).not.toContain('/XRefStm');
+  });
+
+  // Chains of updates built object by object: generations above zero, numbers freed and used
+  // again, objects moved between object streams and plain objects, several /Index ranges and
+  // field widths, tables and streams in one chain.
+  const base = baseObjects();
+  const plain = (ns: number[], stm?: number): Update['objects'] =>
+    ns.map((n) => ({ n, body: base[n - 1] as string, ...(stm === undefined ? {} : { stm }) }));
+  const TRAILER = '/Root 1 0 R /Info 6 0 R /ID [<8a4b5c6d7e8f90a1b2c3d4e5f6a7b8c9><8a4b5c6d7e8f90a1b2c3d4e5f6a7b8c9>]';
+  const generations = (kind: 'table' | 'stream'): Buffer => updates([{
+    kind,
+    w: [1, 3, 1],
+    objects: [
+      { n: 1, g: 2, body: '<</Type /Catalog /Pages 2 0 R>>' },
+      { n: 2, body: '<</Type /Pages /Kids [3 1 R] /Count 1>>' },
+      { n: 3, g: 1, body: (base[2] as string) },
+      ...plain([4, 5, 6]),
+    ],
+    trailer: TRAILER.replace('1 0 R', '1 2 R'),
+  }]);
+  const chains: Array<{ name: string; make: () => Buffer; kind: 'table' | 'stream'; rewrites: string[] }> = [
+    { name: 'kuşak numaraları sıfırdan büyük, tablo', make: () => generations('table'), kind: 'table', rewrites: ['1 2', '3 1'] },
+    { name: 'kuşak numaraları sıfırdan büyük, akış', make: () => generations('stream'), kind: 'stream', rewrites: ['1 2', '3 1'] },
+    {
+      name: 'akışta nesneler, birkaç /Index aralığı, farklı genişlikler',
+      make: () => updates([
+        { kind: 'stream', w: [1, 2, 1], objects: [...plain([1, 2, 3, 5], 7), ...plain([4, 6])], trailer: TRAILER },
+        { kind: 'stream', w: [1, 3, 2], objects: [{ n: 3, body: (base[2] as string).replace(/>>$/, ' /Rotate 0>>') }], trailer: TRAILER },
+        { kind: 'stream', w: [2, 8, 2], objects: [{ n: 6, body: '<</Producer (ucuncu)>>', stm: 10 }], trailer: TRAILER },
+      ]),
+      kind: 'stream',
+      rewrites: ['1 0', '3 0'],
+    },
+    {
+      name: 'serbest bırakılıp yeni kuşakla yeniden kullanılan numara',
+      make: () => updates([
+        { kind: 'table', objects: plain([1, 2, 3, 4, 5, 6]), trailer: TRAILER },
+        { kind: 'table', objects: [], free: [{ n: 6, next: 1 }], trailer: TRAILER.replace(' /Info 6 0 R', '') },
+        { kind: 'table', objects: [{ n: 6, g: 1, body: '<</Producer (yeniden)>>' }], trailer: TRAILER.replace('6 0 R', '6 1 R') },
+      ]),
+      kind: 'table',
+      rewrites: ['1 0', '3 0'],
+    },
+    {
+      name: 'akıştaki nesneler sonra düz yazılmış, eski akış boşaltılmış',
+      make: () => updates([
+        { kind: 'table', objects: plain([1, 2, 3, 4, 5, 6]), trailer: TRAILER },
+        { kind: 'stream', objects: [...plain([1, 3], 7)], trailer: TRAILER },
+        { kind: 'stream', objects: [{ n: 1, body: '<</Type /Catalog /Pages 2 0 R /AcroForm <</Fields []>>>>' }, ...plain([3])], free: [{ n: 7, next: 1 }], trailer: TRAILER },
+      ]),
+      kind: 'stream',
+      rewrites: ['1 0', '3 0'],
+    },
+    {
+      name: 'tür alanı olmayan akış (/W [0 4 0])',
+      make: () => updates([{ kind: 'stream', w: [0, 4, 0], objects: plain([1, 2, 3, 4, 5, 6]), trailer: TRAILER }]),
+      kind: 'stream',
+      rewrites: ['1 0', '3 0'],
+    },
+    {
+      name: 'derin sayfa ağacı, sayfa ve not dizisi akışta',
+      make: () => updates([{
+        kind: 'stream',
+        objects: [
+          { n: 1, body: '<</Type /Catalog /Pages 2 0 R>>', stm: 10 },
+          { n: 2, body: '<</Type /Pages /Kids [8 0 R] /Count 1>>', stm: 10 },
+          { n: 8, body: '<</Type /Pages /Parent 2 0 R /Kids [3 0 R] /Count 1>>', stm: 10 },
+          { n: 3, body: (base[2] as string).replace('/Parent 2 0 R', '/Parent 8 0 R').replace(/>>$/, ' /Annots 9 0 R>>'), stm: 10 },
+          { n: 9, body: '[11 0 R]', stm: 10 },
+          { n: 11, body: '<</Type /Annot /Subtype /Link /Rect [72 500 200 520] /P 3 0 R>>', stm: 10 },
+          ...plain([4, 5, 6]),
+        ],
+        trailer: TRAILER,
+      }]),
+      kind: 'stream',
+      rewrites: ['1 0', '9 0'],
+    },
+  ];
+
+  it.each(chains)('$name: signed twice, both signatures valid', async ({ make, kind, rewrites }) => {
+    const input = make();
+    expect(qpdfCheck(input).status).toBe(0);
+    const signed = await signPdfWith(input, rsa);
+    checkSigned(signed, input);
+    expect(lastSectionKind(signed)).toBe(kind);
+    const tail = signed.subarray(input.length).toString('latin1');
+    const written = [...tail.matchAll(/(?:^|\n)(\d+ \d+) obj\b/g)].map((m) => m[1] as string);
+    // Only the changed objects come again, each under the generation it had.
+    const size = Math.max(...[...input.toString('latin1').matchAll(/\/Size (\d+)/g)].map((m) => Number(m[1])));
+    expect(written.filter((h) => Number(h.split(' ')[0]) < size).sort()).toEqual([...rewrites].sort());
+    const twice = await signPdfWith(signed, ec);
+    checkSigned(twice, signed, 2);
   });
 
   // Files of real producers: cairo and poppler's own writer, and Chromium's printing (Skia).
