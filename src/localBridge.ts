@@ -244,16 +244,16 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
     function accept(ws: WebSocket, req: http.IncomingMessage): void {
       const header = req.headers.origin;
       const origin = typeof header === 'string' ? header : '';
-      let trusted = false;
-      if (origin !== '') {
-        let dev = false;
+      // The setting is read only for the development origin itself, not for every connection.
+      let dev = false;
+      if (origin === DEV_WEB_ORIGIN) {
         try {
           dev = devTrusted();
         } catch {
           // An unreadable setting trusts nothing more.
         }
-        trusted = isTrustedOrigin(origin, dev);
       }
+      const trusted = origin !== '' && isTrustedOrigin(origin, dev);
       log(`${TAG}bağlantı origin=${origin === '' ? '(yok)' : oneLine(origin)} izinli=${trusted}`);
       ws.send(helloFor(trusted));
       if (!trusted) {

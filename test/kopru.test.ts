@@ -101,15 +101,18 @@ describe('origins', () => {
     expect(lines).toContain(`yerel köprü: bağlantı origin=${origin ?? '(yok)'} izinli=false`);
   });
 
-  it('the development origin is trusted when the setting says so, asked at each connection', async () => {
+  it('the development origin is trusted when the setting says so, asked at each of its connections only', async () => {
     let dev = true;
-    const { bridge } = await startBridge({ devOriginTrusted: () => dev });
+    let asked = 0;
+    const { bridge } = await startBridge({ devOriginTrusted: () => { asked++; return dev; } });
     const a = await client(bridge.port, DEV_WEB_ORIGIN);
     expect(JSON.parse(await a.next())['trusted']).toBe(true);
     dev = false;
     const b = await client(bridge.port, DEV_WEB_ORIGIN);
     expect(JSON.parse(await b.next())['trusted']).toBe(false);
     expect((await b.closed).code).toBe(4003);
+    for (const origin of [TRUSTED, 'https://kotu.example', undefined]) await (await client(bridge.port, origin)).next();
+    expect(asked).toBe(2);
   });
 
   it('a failing setting hook and a failing count callback trust nothing more and end nothing', async () => {
