@@ -11,7 +11,7 @@ import { CONTENTS_HEX_CHARS, decodeDocument, MAX_PDF_BYTES, signPdfWith } from '
 import { AMBIGUOUS, BROKEN, CERTIFIED, ENCRYPTED, TOO_BIG, UNREADABLE, type PdfSigner } from '../src/eimza/pdfYazici.js';
 import { chromium } from 'playwright-core';
 import { findTool, hasTool } from './tools.js';
-import { baseObjects, classic, flatedStream, hybrid, updateClassic, updates, withQpdf, type Update } from './fixtures/pdf/uret.js';
+import { baseObjects, classic, flatedStream, hybrid, indexBomb, updateClassic, updates, withQpdf, type Update } from './fixtures/pdf/uret.js';
 
 const ready = hasTool('qpdf', 'qpdf') && hasTool('pdfsig', 'poppler-utils') && hasTool('openssl', 'openssl');
 
@@ -313,6 +313,8 @@ describe.skipIf(!ready)('PDF imza yazıcısı', () => {
     { name: 'kendine dönen /Prev', make: () => Buffer.from(classic().toString('latin1').replace('/ID', () => `/Prev ${/startxref\n(\d+)/.exec(classic().toString('latin1'))?.[1]} /ID`), 'latin1'), error: BROKEN },
     { name: 'çelişen karma dosya', make: () => hybrid(true), error: AMBIGUOUS },
     { name: 'değişikliğe kapalı onaylı', make: () => certified(1), error: CERTIFIED },
+    // Two million entries from a few kilobytes: more than any document of this size can hold.
+    { name: 'birkaç kilobaytta milyonlarca giriş', make: () => indexBomb(2_000_000), error: BROKEN },
   ])('refuses a $name file before any signer is asked', async ({ make, error }) => {
     let asked = false;
     await expect(signPdfWith(make(), { sign: () => { asked = true; return new Uint8Array(0); } })).rejects.toThrow(error);

@@ -19,11 +19,14 @@ export const UNREADABLE = 'PDF belgesinin yapısı okunamadı; belge imzalanamad
 export const TOO_BIG = 'İmza, belgede ayrılan yere sığmadı.';
 export const CERTIFIED = 'Belge, değiştirilmesine izin vermeyen bir onay imzası taşıyor; yeni imza eklenemez.';
 
-// Bounds against hostile input: nesting, chain length, object numbers and inflated sizes.
+// Bounds against hostile input: nesting, chain length, object numbers, and what one document
+// may inflate and index in all (a few kilobytes of deflated rows can otherwise declare millions
+// of entries in every section).
 const MAX_DEPTH = 64;
 const MAX_SECTIONS = 4096;
 const MAX_OBJECT_NUMBER = 8_388_607;
 const MAX_INFLATED_BYTES = 64 * 1024 * 1024;
+const MAX_INDEX_ENTRIES = 1_048_576;
 const BYTE_RANGE_WIDTH = 10;
 
 export type PdfValue =
@@ -251,6 +254,8 @@ class Document {
   readonly xref = new Map<number, Entry>();
   readonly #objectStreams = new Map<number, ObjectStream>();
   #resolving = new Set<number>();
+  #inflateLeft = MAX_INFLATED_BYTES;
+  #entriesLeft = MAX_INDEX_ENTRIES;
 
   constructor(readonly b: Buffer, readonly startxref: number) {}
 
@@ -286,6 +291,18 @@ class Document {
       if (this.b[end - 1] === 0x0d) end--;
     }
     return { n, g, value, stream: this.b.subarray(start, end) };
+  }
+
+  /** Decoded stream data, counted against the document's budget. */
+  decode(dict: Dict, raw: Buffer, resolve: (v: PdfValue | undefined) => PdfValue | undefined): Buffer {
+    const data = decodeStream(dict, raw, resolve, this.#inflateLeft);
+    if (data !== raw) this.#inflateLeft -= data.length;
+    return data;
+  }
+
+  /** One more cross-reference entry read; too many for any document of this size is broken data. */
+  countEntry(): void {
+    if (--this.#entriesLeft < 0) fail(BROKEN);
   }
 
   #endsStream(end: number): boolean {
@@ -334,7 +351,7 @@ class Document {
     if (e?.t !== 1) fail(BROKEN);
     const o = this.objectAt(e.off, { n, g: e.g });
     if (o.value.k !== 'dict' || o.stream === undefined || nameOf(o.value.v.get('Type')) !== 'ObjStm') fail(BROKEN);
-    const data = decodeStream(o.value.v, o.stream, (v) => this.resolve(v));
+    const data = this.decode(o.value.v, o.stream, (v) => this.resolve(v));
     const count = intOf(o.value.v.get('N'));
     const first = intOf(o.value.v.get('First'));
     if (count === undefined || first === undefined || first > data.length) fail(UNREADABLE);
@@ -352,13 +369,14 @@ class Document {
   }
 }
 
-function inflate(data: Buffer): Buffer {
+function inflate(data: Buffer, limit: number): Buffer {
+  if (limit <= 0) fail(UNREADABLE);
   try {
-    return zlib.inflateSync(data, { maxOutputLength: MAX_INFLATED_BYTES });
+    return zlib.inflateSync(data, { maxOutputLength: limit });
   } catch {
     // Some producers end the deflate data without its checksum; take what inflates.
     try {
-      return zlib.inflateSync(data, { finishFlush: zlib.constants.Z_SYNC_FLUSH, maxOutputLength: MAX_INFLATED_BYTES });
+      return zlib.inflateSync(data, { finishFlush: zlib.constants.Z_SYNC_FLUSH, maxOutputLength: limit });
     } catch {
       return fail(UNREADABLE);
     }
@@ -409,17 +427,19 @@ function unpredict(data: Buffer, parms: Dict | undefined): Buffer {
 }
 
 /** The decoded data of an object or cross-reference stream: no filter or Flate, with predictors. */
-function decodeStream(dict: Dict, raw: Buffer, resolve: (v: PdfValue | undefined) => PdfValue | undefined): Buffer {
+function decodeStream(dict: Dict, raw: Buffer, resolve: (v: PdfValue | undefined) => PdfValue | undefined, limit: number): Buffer {
   const filter = resolve(dict.get('Filter'));
   const filters = filter === undefined || filter.k === 'kw' ? [] : filter.k === 'arr' ? filter.v.map((f) => resolve(f)) : [filter];
   const parmsValue = resolve(dict.get('DecodeParms'));
   const parmsList = parmsValue?.k === 'arr' ? parmsValue.v.map((p) => resolve(p)) : [parmsValue];
   let data = raw;
+  let left = limit;
   filters.forEach((f, i) => {
     const name = nameOf(f);
     if (name !== 'FlateDecode' && name !== 'Fl') fail(UNREADABLE);
     const parms = parmsList[i];
-    data = unpredict(inflate(data), parms?.k === 'dict' ? parms.v : undefined);
+    data = unpredict(inflate(data, left), parms?.k === 'dict' ? parms.v : undefined);
+    left -= data.length;
   });
   return data;
 }
@@ -442,6 +462,7 @@ function readTable(doc: Document, off: number): Section {
       const g = c.integer();
       const kind = c.token();
       if (o === undefined || g === undefined || kind.t !== 'kw' || (kind.v !== 'n' && kind.v !== 'f')) fail(BROKEN);
+      doc.countEntry();
       const n = first + i;
       if (entries.has(n)) continue;
       // An in-use entry at offset 0 is a known producer fault for a deleted object.
@@ -458,7 +479,7 @@ function readStreamSection(doc: Document, off: number): Section {
   if (o.value.k !== 'dict' || o.stream === undefined || nameOf(o.value.v.get('Type')) !== 'XRef') fail(BROKEN);
   const dict = o.value.v;
   // Cross-reference streams must not depend on objects they index: direct values only.
-  const data = decodeStream(dict, o.stream, (v) => (v?.k === 'ref' ? fail(BROKEN) : v));
+  const data = doc.decode(dict, o.stream, (v) => (v?.k === 'ref' ? fail(BROKEN) : v));
   const w = dict.get('W');
   if (w?.k !== 'arr' || w.v.length !== 3) fail(BROKEN);
   const widths = w.v.map(intOf);
@@ -485,6 +506,7 @@ function readStreamSection(doc: Document, off: number): Section {
     if (first + count > MAX_OBJECT_NUMBER + 1) fail(BROKEN);
     for (let i = 0; i < count; i++, pos += rowWidth) {
       if (pos + rowWidth > data.length) fail(BROKEN);
+      doc.countEntry();
       const type = field(pos, w0, 1);
       const a = field(pos + w0, w1, 0);
       const b = field(pos + w0 + w1, w2, 0);
