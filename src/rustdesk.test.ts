@@ -148,7 +148,26 @@ exit 0
 
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 
-function setUp(body: Buffer, over: { stallTimeoutMs?: number; sha256?: string } = {}): void {
+interface ArmedTimer { readonly fire: () => void; readonly ms: number; cleared: boolean }
+
+/** A stall guard that only fires when the test says so. */
+function manualTimers(): { timers: rustdesk.StallTimers; armed: ArmedTimer[] } {
+  const armed: ArmedTimer[] = [];
+  return {
+    armed,
+    timers: {
+      set: (fire, ms) => { const t = { fire, ms, cleared: false }; armed.push(t); return t; },
+      clear: (handle) => { if (handle !== undefined) (handle as ArmedTimer).cleared = true; },
+    },
+  };
+}
+
+const until = async (check: () => boolean): Promise<void> => {
+  for (const end = Date.now() + 10_000; !check() && Date.now() < end;) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+};
+
+function setUp(body: Buffer, over: { timers?: rustdesk.StallTimers; sha256?: string } = {}): void {
   server.behaviour = { body, status: 200, length: true, chunkBytes: 16 * 1024, stallAfter: undefined, holdHeaders: false };
   server.requests.length = 0;
   rustdesk.init({
@@ -161,7 +180,7 @@ function setUp(body: Buffer, over: { stallTimeoutMs?: number; sha256?: string } 
       sleeps.push(ms);
       return new Promise((r) => setTimeout(r, 10));
     },
-    ...(over.stallTimeoutMs !== undefined ? { stallTimeoutMs: over.stallTimeoutMs } : {}),
+    ...(over.timers !== undefined ? { timers: over.timers } : {}),
   });
 }
 
@@ -220,13 +239,27 @@ describe('remote-support start', () => {
   it('makes one request for two starts at once; both see the same texts and the same result', async () => {
     setUp(releaseBody('555666777', 200_000));
     server.behaviour.chunkDelayMs = 3;
+    // The response waits until the second caller has joined (a joining caller is shown the
+    // line on screen at once), so both see every text of the download.
+    let letGo = (): void => undefined;
+    server.behaviour.gate = new Promise((resolve) => { letGo = resolve; });
     const a: string[] = [];
     const b: string[] = [];
-    const [ra, rb] = await Promise.all([rustdesk.start((t) => a.push(t)), rustdesk.start((t) => b.push(t))]);
+    let second: Promise<rustdesk.StartResult> | undefined;
+    const first = rustdesk.start((t) => {
+      a.push(t);
+      second ??= rustdesk.start((u) => {
+        b.push(u);
+        if (b.length === 1) letGo();
+      });
+    });
+    const ra = await first;
+    const rb = await second;
     expect(server.requests).toHaveLength(1);
     expect(ra).toEqual(rb);
     const downloadTexts = (l: string[]) => l.filter((t) => t.includes('indiriliyor'));
-    expect(downloadTexts(a).length).toBeGreaterThan(3);
+    expect(downloadTexts(a)[0]).toBe('RustDesk 1.5.0 indiriliyor…');
+    expect(downloadTexts(a).at(-1)).toMatch(/^RustDesk indiriliyor %100 /);
     expect(downloadTexts(b)).toEqual(downloadTexts(a));
     expect(running()).toEqual(['rustdesk.exe 1']);
   });
@@ -257,26 +290,55 @@ describe('remote-support start', () => {
   });
 
   it.each([
-    { name: 'an error status', set: (s: DownloadServer) => { s.behaviour.status = 404; }, message: 'RustDesk indirilemedi (HTTP 404)' },
-    { name: 'a redirect, which is not followed', set: (s: DownloadServer) => { s.behaviour.status = 302; }, message: 'RustDesk indirilemedi (HTTP 302)' },
-    { name: 'a stall after the headers', set: (s: DownloadServer) => { s.behaviour.stallAfter = 1000; }, message: rustdesk.STALL_MESSAGE },
-    { name: 'headers that never come', set: (s: DownloadServer) => { s.behaviour.holdHeaders = true; }, message: rustdesk.STALL_MESSAGE },
-  ])('fails on $name', async ({ set, message }) => {
-    setUp(releaseBody('123123123', 50_000), { stallTimeoutMs: 300 });
-    set(server);
-    const began = Date.now();
-    await expect(rustdesk.start()).rejects.toThrow(message);
-    if (message === rustdesk.STALL_MESSAGE) expect(Date.now() - began).toBeGreaterThanOrEqual(290);
+    { name: 'an error status', status: 404 },
+    { name: 'a redirect, which is not followed', status: 302 },
+  ])('fails on $name', async ({ status }) => {
+    setUp(releaseBody('123123123'));
+    server.behaviour.status = status;
+    await expect(rustdesk.start()).rejects.toThrow(`RustDesk indirilemedi (HTTP ${status})`);
     expect(fs.existsSync(rustdesk.storedExe())).toBe(false);
   });
 
-  it('downloads without percentages when the length is missing', async () => {
-    setUp(releaseBody('123123123', 100_000));
+  it('guards the wait for the headers with the stall timer', async () => {
+    const { timers, armed } = manualTimers();
+    setUp(releaseBody('123123123'), { timers });
+    server.behaviour.holdHeaders = true;
+    const result = rustdesk.start();
+    await until(() => server.requests.length === 1);
+    expect(armed.map((t) => [t.ms, t.cleared])).toEqual([[rustdesk.STALL_TIMEOUT_MS, false]]);
+    armed[0]?.fire();
+    await expect(result).rejects.toThrow(rustdesk.STALL_MESSAGE);
+    expect(fs.existsSync(rustdesk.storedExe())).toBe(false);
+  });
+
+  it('re-arms the stall timer on every chunk and fails with the stall message when data stops', async () => {
+    const { timers, armed } = manualTimers();
+    setUp(releaseBody('123123123', 50_000), { timers });
+    server.behaviour.stallAfter = 1000;
+    const result = rustdesk.start();
+    // Armed before the request, then again for the chunk that came.
+    await until(() => armed.length >= 2);
+    expect(armed.slice(0, -1).every((t) => t.cleared)).toBe(true);
+    const last = armed.at(-1);
+    expect(last?.cleared).toBe(false);
+    last?.fire();
+    await expect(result).rejects.toThrow(rustdesk.STALL_MESSAGE);
+    expect(armed.every((t) => t.cleared)).toBe(true);
+    expect(fs.existsSync(rustdesk.storedExe())).toBe(false);
+    // A broken-off download keeps its partial file until the next one truncates it.
+    expect(fs.existsSync(`${rustdesk.storedExe()}.indiriliyor`)).toBe(true);
+  });
+
+  it('downloads without percentages when the length is missing; the stall timer is disarmed at the end', async () => {
+    const { timers, armed } = manualTimers();
+    setUp(releaseBody('123123123', 100_000), { timers });
     server.behaviour.length = false;
     const progress: string[] = [];
     await rustdesk.start((t) => progress.push(t));
     expect(progress.filter((t) => t.includes('%'))).toEqual([]);
     expect(progress[0]).toBe('RustDesk 1.5.0 indiriliyor…');
+    expect(armed.length).toBeGreaterThan(1);
+    expect(armed.every((t) => t.cleared)).toBe(true);
   });
 
   it('ends a RustDesk of this session that has another server, waits, writes and starts it again; the user\'s file is kept once', async () => {

@@ -53,9 +53,21 @@ export interface RustdeskHooks {
   readonly fetch?: typeof fetch;
   readonly sleep?: (ms: number) => Promise<void>;
   readonly stallTimeoutMs?: number;
+  /** The stall guard's timer; tests drive it by hand. */
+  readonly timers?: StallTimers;
   /** This process's id, to find its Windows session. */
   readonly pid?: number;
 }
+
+export interface StallTimers {
+  set(fire: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const realTimers: StallTimers = {
+  set: (fire, ms) => setTimeout(fire, ms),
+  clear: (handle) => clearTimeout(handle as NodeJS.Timeout | undefined),
+};
 
 interface Download {
   readonly result: Promise<void>;
@@ -268,11 +280,12 @@ async function downloadExe(emit: (text: string) => void): Promise<void> {
   }
 
   const controller = new AbortController();
+  const timers = h.timers ?? realTimers;
   let stalled = false;
-  let timer: NodeJS.Timeout | undefined;
+  let timer: unknown;
   const arm = (): void => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
+    timers.clear(timer);
+    timer = timers.set(() => {
       stalled = true;
       controller.abort();
     }, h.stallTimeoutMs ?? STALL_TIMEOUT_MS);
@@ -314,7 +327,7 @@ async function downloadExe(emit: (text: string) => void): Promise<void> {
     h.log(`uzak destek: indirme başarısız: ${oneLine(errorMessage(err))}`);
     throw downloadFailure(err);
   } finally {
-    clearTimeout(timer);
+    timers.clear(timer);
   }
 
   if ((await sha256(tmp)) !== r.sha256) {

@@ -46,7 +46,8 @@ function click(items: readonly MenuItem[] | undefined, label: string): void {
 }
 
 const until = async (check: () => boolean): Promise<void> => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  // A loaded machine may take seconds for the download's first answer.
+  for (const end = Date.now() + 10_000; !check() && Date.now() < end;) await new Promise((r) => setTimeout(r, 5));
   expect(check()).toBe(true);
 };
 

@@ -1,5 +1,6 @@
 // A stand-in for the platform's download origin on loopback: serves one file and can be told
-// to stall, to leave out the length, to answer an error status or to hold the headers.
+// to stall, to leave out the length, to answer an error status, or to hold the headers for
+// ever or until a test lets them go.
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -15,6 +16,8 @@ export interface DownloadBehaviour {
   holdHeaders: boolean;
   /** Pause between chunks, so that the client sees them one by one. */
   chunkDelayMs?: number;
+  /** Headers wait until this settles (a test lets the response go when it is ready). */
+  gate?: Promise<void>;
 }
 
 export interface DownloadServer {
@@ -34,6 +37,10 @@ export async function startDownloadServer(body: Buffer): Promise<DownloadServer>
     requests.push(`${req.method ?? ''} ${req.url ?? ''}`);
     const b = state.behaviour;
     if (b.holdHeaders) return;
+    if (b.gate !== undefined) void b.gate.then(() => respond(b, res));
+    else respond(b, res);
+  });
+  function respond(b: DownloadBehaviour, res: http.ServerResponse): void {
     if (b.status !== 200) {
       res.writeHead(b.status, { 'content-type': 'text/plain' });
       res.end('yok');
@@ -59,7 +66,7 @@ export async function startDownloadServer(body: Buffer): Promise<DownloadServer>
       if (b.stallAfter === undefined) res.end();
     };
     pump();
-  });
+  }
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
