@@ -313,6 +313,16 @@ describe.skipIf(!ready)('PDF imza yazıcısı', () => {
     { name: 'kendine dönen /Prev', make: () => Buffer.from(classic().toString('latin1').replace('/ID', () => `/Prev ${/startxref\n(\d+)/.exec(classic().toString('latin1'))?.[1]} /ID`), 'latin1'), error: BROKEN },
     { name: 'çelişen karma dosya', make: () => hybrid(true), error: AMBIGUOUS },
     { name: 'değişikliğe kapalı onaylı', make: () => certified(1), error: CERTIFIED },
+    {
+      name: 'kuşak numarası 65535’ten büyük',
+      make: () => updates([{
+        kind: 'stream',
+        w: [1, 4, 4],
+        objects: [{ n: 1, g: 70000, body: '<</Type /Catalog /Pages 2 0 R>>' }, ...baseObjects().slice(1).map((body, i) => ({ n: i + 2, body }))],
+        trailer: '/Root 1 70000 R',
+      }]),
+      error: BROKEN,
+    },
     // Two million entries from a few kilobytes: more than any document of this size can hold.
     { name: 'birkaç kilobaytta milyonlarca giriş', make: () => indexBomb(2_000_000), error: BROKEN },
   ])('refuses a $name file before any signer is asked', async ({ make, error }) => {

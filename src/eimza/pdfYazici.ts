@@ -580,7 +580,8 @@ function load(b: Buffer): Document {
   const head = /^[\0\t\n\f\r ]*(\d+)[\0\t\n\f\r ]+(\d+)[\0\t\n\f\r ]*obj/;
   for (const [n, e] of doc.xref) {
     if (e.t !== 1) continue;
-    if (e.off >= b.length) fail(BROKEN);
+    // Generations end at 65535; a larger one could not be written again in any index.
+    if (e.off >= b.length || e.g > 65535) fail(BROKEN);
     const m = head.exec(b.toString('latin1', e.off, Math.min(b.length, e.off + 48)));
     if (m === null || Number(m[1]) !== n || Number(m[2]) !== e.g) fail(BROKEN);
   }
