@@ -120,6 +120,9 @@ const emit = (page: Page, channel: string, payload?: unknown) =>
 const settle = (page: Page, method: string, answer: Envelope) =>
   page.evaluate(([m, a]) => (globalThis as unknown as { __settle: (m: unknown, a: unknown) => void }).__settle(m, a), [method, answer] as const);
 
+const bottomRadius = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((e) => (globalThis as unknown as { getComputedStyle(e: unknown): { borderBottomLeftRadius: string } })
+    .getComputedStyle(e).borderBottomLeftRadius);
 const iso = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString();
 const card = (ad: string, tur: string, bitis: string | null) => ({ ad, tur, bitis });
 
@@ -221,6 +224,22 @@ describe.skipIf(!present)('main window page', () => {
     await page.context().close();
   });
 
+  it('shows only the newest printer list when a click and yazici:show overlap', async () => {
+    const hp = { name: 'HP', displayName: 'HP LaserJet', isSystemDefault: true, description: '' };
+    const ofis = { name: 'Ofis', displayName: 'Ofis Yazıcısı', isSystemDefault: false, description: '' };
+    const page = await open({ yazicilar: [ok({ selected: null, printers: [hp] }), 'hold'] });
+    await expect.poll(() => text(page, '#yazici-alt')).toBe('HP LaserJet');
+    await page.click('#yazici');
+    await emit(page, 'komut', 'yazici:show');
+    await expect.poll(() => calls(page, 'yazicilar')).toBe(3);
+    await settle(page, 'yazicilar', ok({ selected: null, printers: [hp] }));
+    await settle(page, 'yazicilar', ok({ selected: 'Ofis', printers: [hp, ofis] }));
+    await expect.poll(() => page.locator('#yazici-secim option').allTextContents())
+      .toEqual(['HP LaserJet (Windows varsayılanı)', 'Ofis Yazıcısı']);
+    expect(await page.inputValue('#yazici-secim')).toBe('Ofis');
+    await page.context().close();
+  });
+
   it.each([
     { state: { durum: 'kontrol' }, want: 'v1.4.2 · Güncelleme denetleniyor…' },
     { state: { durum: 'guncel' }, want: 'v1.4.2 · Güncel' },
@@ -279,6 +298,8 @@ describe.skipIf(!present)('main window page', () => {
     const without = await open();
     await expect.poll(() => calls(without, 'ekranYakalama')).toBe(1);
     expect(await without.isHidden('#ekran')).toBe(true);
+    // The card row is then the last one shown: the list keeps its rounded bottom corners.
+    expect(await bottomRadius(without, '#kart')).toBe('6px');
     await without.context().close();
 
     const page = await open({
@@ -286,6 +307,7 @@ describe.skipIf(!present)('main window page', () => {
       ekranYakalamaAyarla: ok({ enabled: false, taken: false }),
     });
     await expect.poll(() => text(page, '#ekran-alt')).toBe('Tuş başka uygulamada');
+    expect([await bottomRadius(page, '#kart'), await bottomRadius(page, '#ekran')]).toEqual(['0px', '6px']);
     expect(await page.getAttribute('#ekran', 'aria-checked')).toBe('true');
     await page.click('#ekran');
     await expect.poll(() => text(page, '#ekran-alt')).toBe('PrintScreen tuşu kapalı');

@@ -74,20 +74,25 @@ function option(value: string, label: string, selected = false): HTMLOptionEleme
   return o;
 }
 
+let printerLoads = 0;
+
 async function loadPrinters(): Promise<void> {
+  // A click and a `yazici:show` can overlap: only the newest list is shown, never both.
+  const load = ++printerLoads;
   printerSelect.replaceChildren();
   const answer = await verinet.yazicilar();
+  if (load !== printerLoads) return;
   if (!answer.ok || answer.data.printers.length === 0) {
-    printerSelect.append(option('', answer.ok ? 'Yazıcı bulunamadı' : 'Yazıcılar okunamadı'));
+    printerSelect.replaceChildren(option('', answer.ok ? 'Yazıcı bulunamadı' : 'Yazıcılar okunamadı'));
     printerSelect.disabled = true;
     return;
   }
   const current = currentPrinter(answer.data);
   printerSelect.disabled = false;
-  for (const p of answer.data.printers) {
+  printerSelect.replaceChildren(...answer.data.printers.map((p) => {
     const label = p.isSystemDefault ? `${p.displayName} (Windows varsayılanı)` : p.displayName;
-    printerSelect.append(option(p.name, label, p === current));
-  }
+    return option(p.name, label, p === current);
+  }));
 }
 
 async function refreshPrinterRow(): Promise<void> {
