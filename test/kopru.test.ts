@@ -136,6 +136,7 @@ describe('origins', () => {
     }
     const raw = net.connect(bridge.port, '127.0.0.1');
     open.push({ close: () => raw.destroy() });
+    raw.on('error', () => undefined);
     raw.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n'
       + 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\nOrigin: https://a\tb\r\n\r\n');
     await new Promise<void>((resolve) => raw.once('data', () => resolve()));
@@ -209,6 +210,8 @@ describe('closing', () => {
     await c.next();
     const raw = net.connect(bridge.port, '127.0.0.1');
     open.push({ close: () => raw.destroy() });
+    // Ended by the server with unread data: a reset here is expected.
+    raw.on('error', () => undefined);
     await new Promise((r) => raw.once('connect', r));
     raw.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
     const rawClosed = new Promise((r) => raw.once('close', r));
@@ -241,10 +244,12 @@ describe('limits', () => {
     const { bridge, lines } = await startBridge();
     const sockets = await Promise.all(Array.from({ length: localBridge.MAX_SOCKETS }, () => new Promise<net.Socket>((resolve) => {
       const s = net.connect(bridge.port, '127.0.0.1', () => resolve(s));
+      s.on('error', () => undefined);
       open.push({ close: () => s.destroy() });
     })));
     const refused = async (): Promise<boolean> => {
       const s = net.connect(bridge.port, '127.0.0.1');
+      s.on('error', () => undefined);
       open.push({ close: () => s.destroy() });
       return new Promise((resolve) => { s.once('close', () => resolve(true)); s.setTimeout(5000, () => resolve(false)); });
     };
