@@ -24,6 +24,13 @@ describe('allowedUrl', () => {
     ['https://evilgib.gov.tr/', false],
     ['https://gib.gov.tr.evil.com/', false],
     ['https://gov.tr/', false],
+    // The parser's quirks: a trailing dot (also percent-encoded) is another name; an IP is no
+    // domain; a backslash is a slash in an https address, so what follows it is path.
+    ['https://intvrg.gib.gov.tr./x', false],
+    ['https://intvrg.gib.gov.tr%2e/x', false],
+    ['https://intvrg.gib.gov%2etr/x', true],
+    ['https://10.0.0.1/', false],
+    ['https://evil.example\\@intvrg.gib.gov.tr/', false],
     ['wss://intvrg.gib.gov.tr/', false],
     ['/relative/path', false],
     ['', false],
@@ -33,8 +40,9 @@ describe('allowedUrl', () => {
     expect(allowedUrl(raw) !== null).toBe(allowed);
   });
 
-  it('an upper-case host parses to its lower-case form', () => {
+  it('the parsed form is what is used: upper case folded, a backslash read as a slash', () => {
     expect(allowedUrl('https://EARSIVPORTAL.EFATURA.GOV.TR/a?b=1')?.href).toBe('https://earsivportal.efatura.gov.tr/a?b=1');
+    expect(allowedUrl('https://intvrg.gib.gov.tr\\@evil.example/')?.href).toBe('https://intvrg.gib.gov.tr/@evil.example/');
   });
 });
 

@@ -243,7 +243,8 @@ describe.skipIf(!withOpenssl)('portal login', () => {
     gib.handleLink(link([B], second));
     expect(isler.get(JOB)?.mesaj).toBe('Sırada bekliyor…');
     expect(isler.get(second)?.mesaj).toBe('Sırada bekliyor…');
-    await new Promise((r) => setTimeout(r, 50));
+    // The first login is under way once its handoff has reached the platform (and is held there).
+    while (platform.calls.length === 0) await new Promise((r) => setTimeout(r, 5));
     expect(isler.get(JOB)?.mesaj).toBe('Giriş yapılıyor…');
     expect(isler.get(second)?.mesaj).toBe('Sırada bekliyor…');
     expect(platform.calls.map((c) => c.companyId)).toEqual([A]);
