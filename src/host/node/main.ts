@@ -11,4 +11,6 @@ host.log('kiotek: node ortamında çalışıyor (Electron yok: pencere ve tepsi 
 const testNetwork = host.app.isPackaged || process.env['KIOTEK_TEST_AG'] === undefined ? undefined : await import('../../lib/testAgi.js');
 const dispatcher = testNetwork?.testAgentFromEnv(process.env);
 if (dispatcher !== undefined && testNetwork !== undefined) host.log(`kiotek: ${testNetwork.TEST_NETWORK_ENV} ile test ağı kullanılıyor`);
+// A malformed value must not pass unnoticed: the run would reach the real servers instead.
+else if (testNetwork !== undefined) host.log(`kiotek: ${testNetwork.TEST_NETWORK_ENV} okunamadı; test ağı kullanılmıyor`);
 await startKiotek(host, dispatcher === undefined ? {} : { dispatcher });
