@@ -194,6 +194,10 @@ describe.skipIf(!present)('main window page', () => {
     await expect.poll(() => text(page, '#yazici-durum')).toBe('Yazdırılamadı: Yazıcı çevrim dışı');
     await page.click('#geri');
     expect(await page.isVisible('#ev')).toBe(true);
+    // Opened again from the tray: the last visit's line is gone.
+    await emit(page, 'komut', 'yazici:show');
+    expect(await page.isVisible('#yazicilar')).toBe(true);
+    expect(await text(page, '#yazici-durum')).toBe('');
     await page.context().close();
   });
 

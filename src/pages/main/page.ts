@@ -217,17 +217,19 @@ function onCommand(command: string): void {
     setSubtitle(supportSub, 'Başlatmak için tıklayın');
     supportRow.focus();
   } else if (command === 'yazici:show') {
-    showView('printers');
-    void loadPrinters();
+    openPrinters();
   }
 }
 
-supportRow.addEventListener('click', () => void startSupport());
-printerRow.addEventListener('click', () => {
+function openPrinters(): void {
   showView('printers');
+  // A line left from an earlier visit would read as news.
   printerStatus.textContent = '';
   void loadPrinters();
-});
+}
+
+supportRow.addEventListener('click', () => void startSupport());
+printerRow.addEventListener('click', openPrinters);
 el('geri').addEventListener('click', () => {
   showView('home');
   void refreshPrinterRow();
