@@ -4,7 +4,7 @@
 set -euo pipefail
 packages=(
   softhsm2 opensc openssl gcc libc6-dev
-  qpdf poppler-utils libnss3-tools xmlsec1
+  qpdf poppler-utils libnss3-tools xmlsec1 ghostscript mupdf-tools
   chromium
   pcscd libpcsclite1 vsmartcard-vpcd iproute2 util-linux
   cups-client zip unzip

@@ -253,6 +253,34 @@ describe.skipIf(!ready)('PDF imza yazıcısı', () => {
     checkSigned(await signPdfWith(input, ec), input);
   });
 
+  // Ghostscript's own writer from PostScript (two pages, a link annotation, document info), and
+  // MuPDF's incremental save, which appends a stream section to a stream file and a table to a
+  // table, changing the catalog and the page that the signature then changes again.
+  const postscript = '%!PS\n/Helvetica findfont 20 scalefont setfont 72 720 moveto (Vergi dairesi) show showpage\n'
+    + '72 720 moveto (Ek sayfa) show showpage\n[ /Title (Dilekce) /DOCINFO pdfmark\n[ /Rect [72 500 300 520] /Subtype /Link /URI (https://verinet.example) /ANN pdfmark\n';
+  const mupdfUpdate = 'var doc = new PDFDocument(scriptArgs[0]);\ndoc.getTrailer().Root.put("PageMode", doc.newName("UseNone"));\n'
+    + 'doc.findPage(0).put("Rotate", 0);\ndoc.save(scriptArgs[1], "incremental");\n';
+  it.each([
+    { name: 'Ghostscript', tool: ['gs', 'ghostscript'], kind: 'table', make: (out: string) => execFileSync('gs', ['-q', '-dNOPAUSE', '-dBATCH', '-dSAFER', '-sDEVICE=pdfwrite', `-sOutputFile=${out}`, write('a.ps', Buffer.from(postscript))], { stdio: 'pipe' }) },
+    ...(['table', 'stream'] as const).map((kind) => ({
+      name: `MuPDF'nın artımlı kaydı (${kind})`,
+      tool: ['mutool', 'mupdf-tools'],
+      kind,
+      make: (out: string) => execFileSync('mutool', ['run', write('guncelle.js', Buffer.from(mupdfUpdate)),
+        write('kaynak.pdf', kind === 'table' ? classic() : withQpdf(classic(), ['--object-streams=generate'])), out], { stdio: 'pipe' }),
+    })),
+  ])('signs a file written by $name', async ({ tool, kind, make }) => {
+    if (!hasTool(tool[0] as string, tool[1] as string)) return;
+    const out = path.join(dir, 'producer.pdf');
+    make(out);
+    const input = fs.readFileSync(out);
+    const signed = await signPdfWith(input, rsa);
+    checkSigned(signed, input);
+    expect(lastSectionKind(signed)).toBe(kind);
+    // The catalog and the page are written again from MuPDF's versions, not the originals.
+    if (tool[0] === 'mutool') expect(signed.subarray(input.length).toString('latin1')).toMatch(/\/PageMode \/UseNone[^]*\/Rotate 0/);
+  });
+
   it.skipIf(findTool('chromium') === undefined)('signs a file printed by Chromium', async () => {
     const browser = await chromium.launch({ executablePath: findTool('chromium') ?? 'chromium' });
     try {
