@@ -400,6 +400,23 @@ describe.skipIf(!ready)('PDF imza yazıcısı', () => {
     expect(filled.toString('latin1')).toContain(`<${'ab'.repeat(CONTENTS_HEX_CHARS / 2)}>`);
   });
 
+  it('writes the signature dictionary, its field and the byte range as they must stand', async () => {
+    const input = classic();
+    const signed = await signPdfWith(input, rsa, new Date('2026-12-22T10:00:00Z'));
+    const tail = signed.subarray(input.length).toString('latin1');
+    const sig = /^(\d+) 0 obj\n<<\/Type \/Sig \/Filter \/Adobe\.PPKLite \/SubFilter \/ETSI\.CAdES\.detached (\/ByteRange \[0 (\d+) (\d+) (\d+) *\]) \/Contents <[0-9a-f]{24576}> \/Reason \(\) \/ContactInfo \(\) \/Name \(\) \/Location \(\) \/M \(D:20261222100000\+00'00'\)>>\nendobj\n/.exec(tail);
+    expect(sig).not.toBeNull();
+    const [, num, range, a, b, c] = sig as RegExpExecArray;
+    // The array keeps the width of its placeholder, so no offset after it moved.
+    expect(range?.length).toBe('/ByteRange [0 0000000000 0000000000 0000000000]'.length);
+    expect(signed.toString('latin1', Number(a), Number(a) + 1)).toBe('<');
+    expect(signed.toString('latin1', Number(b) - 1, Number(b))).toBe('>');
+    expect(Number(b) + Number(c)).toBe(signed.length);
+    expect(tail).toMatch(new RegExp(`\\/Type \\/Annot \\/Subtype \\/Widget \\/FT \\/Sig \\/T \\(Signature1\\) \\/V ${num} 0 R \\/F 132 \\/Rect \\[0 0 0 0\\] \\/P 3 0 R`));
+    expect(tail).toContain('/AcroForm <</Fields [');
+    expect(tail).toContain('/SigFlags 3');
+  });
+
   it('writes the DER CMS from the start of /Contents and zero digits after it', async () => {
     const signed = await signPdfWith(classic(), rsa);
     const hex = /\/Contents <([0-9a-f]+)>/.exec(signed.toString('latin1'))?.[1] ?? '';
