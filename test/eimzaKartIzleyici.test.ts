@@ -7,7 +7,8 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import koffi from 'koffi';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createWatcher, PCSCLITE_LAYOUT, WINSCARD_LAYOUT, type Watcher } from '../src/eimza/kartIzleyici.js';
 import { hasTool } from './tools.js';
 
@@ -140,6 +141,34 @@ describe.skipIf(!hasTool('gcc', 'gcc'))('kart izleyici, Windows yerleşimi (wins
   it('gives the same text whatever order the service lists the readers in', () => {
     set('readers=Gemalto USB Okuyucu 1|ACS ACR39U Ç 0\npresent=Gemalto USB Okuyucu 1\n');
     expect(watcher.snapshot()).toBe('ACS ACR39U Ç 0=0|Gemalto USB Okuyucu 1=1');
+  });
+
+  it('makes no native type per poll, so polling every 2 seconds does not grow the process', () => {
+    set('service=1\nreaders=ACS ACR39U Ç 0|Gemalto USB Okuyucu 1\npresent=Gemalto USB Okuyucu 1\n');
+    watcher.snapshot();
+    const made = vi.spyOn(koffi, 'array');
+    try {
+      for (let i = 0; i < 3; i++) expect(watcher.snapshot()).toBe('ACS ACR39U Ç 0=0|Gemalto USB Okuyucu 1=1');
+      expect(made).not.toHaveBeenCalled();
+    } finally {
+      made.mockRestore();
+    }
+  });
+
+  it('loads a library without the functions once, and raises at every poll', () => {
+    const src = path.join(dir, 'eksik.c');
+    fs.writeFileSync(src, 'int SCardEstablishContext(void) { return 0; }\n');
+    const lib = path.join(dir, 'eksik.so');
+    spawnSync('gcc', ['-shared', '-fPIC', '-o', lib, src]);
+    const loads = vi.spyOn(koffi, 'load');
+    try {
+      const broken = createWatcher(WINSCARD_LAYOUT, lib);
+      expect(() => broken.snapshot()).toThrow('Akıllı kart hizmetinin kütüphanesi yüklenemedi');
+      expect(() => broken.snapshot()).toThrow('Akıllı kart hizmetinin kütüphanesi yüklenemedi');
+      expect(loads).toHaveBeenCalledTimes(1);
+    } finally {
+      loads.mockRestore();
+    }
   });
 
   it.each([

@@ -46,8 +46,10 @@ export interface Watcher {
   snapshot(): string;
 }
 
-function bytes(n: number): ReturnType<typeof koffi.array> {
-  return koffi.array('uint8_t', n, 'Typed');
+// Bytes cross through a view of the area, not a koffi array type: koffi keeps every type it
+// makes for the life of the process, and the main window polls every 2 seconds.
+function view(p: unknown, length: number): Uint8Array {
+  return new Uint8Array(koffi.view(p, length));
 }
 
 export function createWatcher(layout: PcscLayout = platformPcscLayout(), libraryPath: string = layout.library): Watcher {
@@ -69,13 +71,19 @@ export function createWatcher(layout: PcscLayout = platformPcscLayout(), library
       throw bindFailure;
     }
     const suffix = layout.wide ? 'W' : '';
-    bound = {
-      lib,
-      establish: lib.func('SCardEstablishContext', ret, [dw, 'void *', 'void *', 'void *']) as unknown as Fn,
-      release: lib.func('SCardReleaseContext', ret, [ctxType]) as unknown as Fn,
-      list: lib.func(`SCardListReaders${suffix}`, ret, [ctxType, 'void *', 'void *', 'void *']) as unknown as Fn,
-      status: lib.func(`SCardGetStatusChange${suffix}`, ret, [ctxType, dw, 'void *', dw]) as unknown as Fn,
-    };
+    try {
+      bound = {
+        lib,
+        establish: lib.func('SCardEstablishContext', ret, [dw, 'void *', 'void *', 'void *']) as unknown as Fn,
+        release: lib.func('SCardReleaseContext', ret, [ctxType]) as unknown as Fn,
+        list: lib.func(`SCardListReaders${suffix}`, ret, [ctxType, 'void *', 'void *', 'void *']) as unknown as Fn,
+        status: lib.func(`SCardGetStatusChange${suffix}`, ret, [ctxType, dw, 'void *', dw]) as unknown as Fn,
+      };
+    } catch (err) {
+      lib.unload();
+      bindFailure = new Error(`Akıllı kart hizmetinin kütüphanesi yüklenemedi: ${libraryPath}`, { cause: err });
+      throw bindFailure;
+    }
     return bound;
   }
 
@@ -115,7 +123,7 @@ export function createWatcher(layout: PcscLayout = platformPcscLayout(), library
     const alloc = (n: number): unknown => {
       const p: unknown = koffi.alloc('uint8_t', n);
       held.push(p);
-      koffi.encode(p, 0, bytes(n), new Uint8Array(n));
+      view(p, n).fill(0);
       return p;
     };
     try {
@@ -129,13 +137,13 @@ export function createWatcher(layout: PcscLayout = platformPcscLayout(), library
         writeDword(lenCell, 0, READERS_BUFFER_CHARS);
         if (rvOf(f.list(ctx, null, buffer, lenCell)) !== 0) return '';
         const chars = Math.min(READERS_BUFFER_CHARS, readDword(lenCell, 0));
-        const raw = chars === 0 ? new Uint8Array(0) : (koffi.decode(buffer, 0, bytes(chars * unit)) as Uint8Array);
+        const raw = chars === 0 ? new Uint8Array(0) : view(buffer, chars * unit).slice();
         const items: string[] = [];
         const eventOffset = 16 + layout.dword;
         for (const name of decodeNames(raw)) {
           const encoded = nativeName(name);
           const namePtr = alloc(encoded.length);
-          koffi.encode(namePtr, 0, bytes(encoded.length), encoded);
+          view(namePtr, encoded.length).set(encoded);
           const state = alloc(layout.stateSize);
           koffi.encode(state, 0, 'uint64_t', koffi.address(namePtr));
           writeDword(state, 16, SCARD_STATE_UNAWARE);
