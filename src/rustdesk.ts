@@ -331,7 +331,11 @@ async function downloadExe(emit: (text: string) => void): Promise<void> {
   }
 
   if ((await sha256(tmp)) !== r.sha256) {
-    fs.rmSync(tmp, { force: true });
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      // Held by a virus scanner: the next download truncates it; the user needs the digest failure.
+    }
     throw new Error(DIGEST_MESSAGE);
   }
   withTransientRetry(() => fs.renameSync(tmp, target));
