@@ -128,6 +128,14 @@ describe.skipIf(!ready)('PDF imza yazıcısı', () => {
     { name: 'CRLF satır sonları', make: () => classic(forms, { eol: '\r\n' }), kind: 'table', rewrites: [7, 8, 9] },
     { name: 'yalnız CR satır sonları', make: () => classic(baseObjects(), { eol: '\r' }), kind: 'table', rewrites: [1, 3] },
     { name: 'QDF', make: () => withQpdf(classic(forms), ['--qdf']), kind: 'table' },
+    // A page whose direct annotation array outgrows the signature space: the update's end no
+    // longer fits in the /Contents hole, so the bytes to sign are copied out instead.
+    {
+      name: 'sayfada uzun doğrudan not dizisi',
+      make: () => classic(baseObjects({ page: ` /Annots [${Array.from({ length: 5000 }, () => '7 0 R').join(' ')}]`, more: ['<</Type /Annot /Subtype /Text /Rect [10 10 20 20]>>'] })),
+      kind: 'table',
+      rewrites: [1, 3],
+    },
   ];
 
   it.each(corpus)('$name: one update of the same kind, valid in qpdf and pdfsig', async ({ make, kind, rewrites }) => {
