@@ -4,7 +4,8 @@ import { spawnSync } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import koffi from 'koffi';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listCards, signDigest, withCardSigner, type CardRecord, type KartOrtami } from '../src/eimza/imza.js';
 import { createLocator, nativeAreaCount, Pkcs11, WINDOWS_LAYOUT } from '../src/eimza/pkcs11.js';
 import { hasTool } from './tools.js';
@@ -137,6 +138,21 @@ describe.skipIf(!ready)('Windows yerleşimi, test modülü üzerinden', () => {
       fs.writeFileSync(path.join(dir, 'c'), content);
       const r = spawnSync('openssl', ['cms', '-verify', '-inform', 'DER', '-in', path.join(dir, 'cms'), '-binary', '-content', path.join(dir, 'c'), '-noverify', '-out', '/dev/null'], { encoding: 'utf8' });
       expect(r.stderr).toContain('Verification successful');
+    });
+
+    it('signs data of many lengths without a native type per length, so a long-lived worker does not grow', async () => {
+      const made = vi.spyOn(koffi, 'array');
+      try {
+        const lengths = await withCardSigner({ kart: card('Kişisel Kart ĞÜŞİÖÇ'), sertifika: '01', pin: USER_PIN }, (s) => {
+          const alg = s.algorithms();
+          return Array.from({ length: 80 }, (_, i) => s.signRaw(crypto.randomBytes(100 + 7 * i), alg).length);
+        }, ctx);
+        expect(new Set(lengths)).toEqual(new Set([256]));
+        expect(listCards(ctx)).toHaveLength(3);
+        expect(made).not.toHaveBeenCalled();
+      } finally {
+        made.mockRestore();
+      }
     });
 
     it('reports another first-attempt failure without a second attempt', async () => {

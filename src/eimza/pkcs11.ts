@@ -6,7 +6,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import koffi, { type LibraryHandle, type TypeObject } from 'koffi';
+import koffi, { type LibraryHandle } from 'koffi';
 
 /** Driver names that may ever be loaded, in the order the inventory tries them. */
 export const CARD_LIBRARIES: readonly string[] = [
@@ -116,33 +116,28 @@ export class Pkcs11Error extends Error {
 type Ptr = bigint;
 /** Every area allocated since the last finalize; released all together by `finalize`. */
 const areas: unknown[] = [];
-const byteArrays = new Map<number, TypeObject>();
 
-function bytesType(n: number): TypeObject {
-  let t = byteArrays.get(n);
-  if (t === undefined) {
-    t = koffi.array('uint8_t', n, 'Typed');
-    if (byteArrays.size < 64) byteArrays.set(n, t);
-  }
-  return t;
+// Bytes cross through a view of the area, not a koffi array type: koffi keeps every type it
+// makes for the life of the process, so a type per length would grow the worker without bound.
+function view(p: Ptr, length: number, offset = 0): Uint8Array {
+  return new Uint8Array(koffi.view(p, offset + length), offset, length);
 }
 
 function alloc(size: number): Ptr {
   const n = Math.max(1, size);
   const p = koffi.alloc('uint8_t', n) as Ptr;
   areas.push(p);
-  koffi.encode(p, 0, bytesType(n), new Uint8Array(n));
+  view(p, n).fill(0);
   return p;
 }
 
 function writeBytes(p: Ptr, bytes: Uint8Array, offset = 0): void {
-  if (bytes.length > 0) koffi.encode(p, offset, bytesType(bytes.length), bytes);
+  if (bytes.length > 0) view(p, bytes.length, offset).set(bytes);
 }
 
 function readBytes(p: Ptr, length: number, offset = 0): Uint8Array {
   if (length === 0) return new Uint8Array(0);
-  const view = koffi.decode(p, offset, bytesType(length)) as Uint8Array;
-  return new Uint8Array(view);
+  return view(p, length, offset).slice();
 }
 
 /** Native areas still held (for tests of the release in `finalize`). */
