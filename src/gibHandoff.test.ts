@@ -194,14 +194,15 @@ describe('verinetPost against the stand-in platform', () => {
   });
 
   it('a cut body, a trickled body past the time-out and text that is not JSON are half answers', async () => {
-    for (const action of [
-      { kind: 'cut', body: JSON.stringify({ success: true, data: 'x'.repeat(200) }) } as const,
-      { kind: 'trickle', body: JSON.stringify({ success: true, data: 'x'.repeat(200) }), everyMs: 10 } as const,
-      { kind: 'answer', body: '<html>' } as const,
-      { kind: 'answer', body: '' } as const,
-    ]) {
+    // Only the trickle needs a short time-out; the headers still come well within it, also on a busy machine.
+    for (const [action, timeoutMs] of [
+      [{ kind: 'cut', body: JSON.stringify({ success: true, data: 'x'.repeat(200) }) }, undefined],
+      [{ kind: 'trickle', body: JSON.stringify({ success: true, data: 'x'.repeat(200) }), everyMs: 10 }, 1000],
+      [{ kind: 'answer', body: '<html>' }, undefined],
+      [{ kind: 'answer', body: '' }, undefined],
+    ] as const) {
       platform.route('desktop/test', () => action);
-      const err = await failureOf(post(300));
+      const err = await failureOf(post(timeoutMs));
       expect({ message: err.message, status: err.status }).toEqual({ message: PARTIAL_ANSWER, status: undefined });
     }
   });

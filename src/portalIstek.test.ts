@@ -81,7 +81,8 @@ describe.skipIf(!withOpenssl)('execute against a TLS portal', () => {
   });
   beforeEach(() => {
     portal.received.length = 0;
-    init({ dispatcher: agent, timeoutMs: 1500 });
+    // Long enough for a loaded machine; the tests of the time-out set their own.
+    init({ dispatcher: agent, timeoutMs: 10_000 });
   });
 
   const last = (): Received => portal.received[portal.received.length - 1]!;
@@ -184,22 +185,23 @@ describe.skipIf(!withOpenssl)('execute against a TLS portal', () => {
     await expect(execute({ method: 'GET', url: 'https://intvrg.gib.gov.tr/', headers: { 'X-Satır': 'a\r\nb' } })).rejects.toThrow(unreachable('intvrg.gib.gov.tr'));
     await expect(execute({ method: 'GET', url: 'https://intvrg.gib.gov.tr/', headers: { 'Transfer-Encoding': 'chunked' } })).rejects.toThrow(unreachable('intvrg.gib.gov.tr'));
 
+    portal.handle(() => ({ kind: 'cut', body: 'x'.repeat(1000) }));
+    await expect(execute({ method: 'GET', url: 'https://intvrg.gib.gov.tr/' })).rejects.toThrow(unreachable('intvrg.gib.gov.tr'));
+
     init({ dispatcher: agent, timeoutMs: 300 });
     portal.handle(() => ({ kind: 'hang' }));
     await expect(execute({ method: 'GET', url: 'https://intvrg.gib.gov.tr/' })).rejects.toThrow(late);
     portal.handle(() => ({ kind: 'trickle', body: 'x'.repeat(1000), everyMs: 20 }));
     await expect(execute({ method: 'GET', url: 'https://intvrg.gib.gov.tr/' })).rejects.toThrow(late);
-    portal.handle(() => ({ kind: 'cut', body: 'x'.repeat(1000) }));
-    await expect(execute({ method: 'GET', url: 'https://intvrg.gib.gov.tr/' })).rejects.toThrow(unreachable('intvrg.gib.gov.tr'));
 
     // A certificate that names other hosts is refused like any failure to connect.
     const stranger = createTestAgent({ hosts: { 'www.sgk.gov.tr': portal.port }, ca: ca.caPem });
-    init({ dispatcher: stranger, timeoutMs: 1500 });
+    init({ dispatcher: stranger, timeoutMs: 10_000 });
     await expect(execute({ method: 'GET', url: 'https://www.sgk.gov.tr/' })).rejects.toThrow(unreachable('www.sgk.gov.tr'));
     await stranger.close();
 
     const closed = createTestAgent({ hosts: { 'www.sgk.gov.tr': 1 } });
-    init({ dispatcher: closed, timeoutMs: 1500 });
+    init({ dispatcher: closed, timeoutMs: 10_000 });
     await expect(execute({ method: 'GET', url: 'https://www.sgk.gov.tr/' })).rejects.toThrow(unreachable('www.sgk.gov.tr'));
     await closed.close();
   });

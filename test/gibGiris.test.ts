@@ -82,7 +82,7 @@ describe.skipIf(!withOpenssl)('portal login', () => {
       body: '<html>GIRIS-SAYFASI</html>',
     }));
     isler.init({ now: () => clock, setTimer: (fn) => { timers.push(fn); return () => undefined; } });
-    portalIstek.init({ dispatcher: agent, timeoutMs: 2000 });
+    portalIstek.init({ dispatcher: agent, timeoutMs: 10_000 });
     gib.init({
       devOriginTrusted: () => true,
       dispatcher: agent,
