@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createForkWorkerHost } from '../src/host/worker.js';
 import * as kartIsleri from '../src/eimza/kartIsleri.js';
 import type { CardRecord } from '../src/eimza/imza.js';
+import { classic } from './fixtures/pdf/uret.js';
 import { hasTool } from './tools.js';
 import { buildTestModule, moduleControl, type ModuleControl } from './pkcs11/testModule.js';
 import { createTokenBed, libraryFolder, USER_PIN, type TokenBed } from './pkcs11/tokens.js';
@@ -116,15 +117,20 @@ describe.skipIf(!ready)('kart işçisi süreci', () => {
     expect(err.message).toBe('Kart sürücüsü yanıt vermedi; kartı çıkarıp yeniden takın.');
     expect(kartIsleri.workerStats().alive).toBe(false);
     ctl.faults({});
+    // The new worker's start and inventory get the usual limit: a loaded machine may need more than the short one.
+    setup();
     const again = await kartIsleri.listCards();
     expect(again).toHaveLength(3);
     expect(kartIsleri.workerStats().started).toBe(before + 1);
   });
 
-  it('fails a signature whose worker crashes, with the signal, and recovers in a new worker', async () => {
+  it.each([
+    ['signDigest', () => kartIsleri.signDigest({ kart: card('Mali Mühür'), sertifika: '11', pin: USER_PIN, ozet: Buffer.alloc(32, 1).toString('base64') })],
+    ['signPdf', () => kartIsleri.signPdf({ kart: card('Mali Mühür'), sertifika: '11', pin: USER_PIN, pdf: classic() })],
+  ])('fails %s whose worker crashes while signing, with the signal, and recovers in a new worker', async (_op, sign) => {
     ctl.faults({ crash_C_Sign: 1 });
     const before = kartIsleri.workerStats().started;
-    const err = await failure(kartIsleri.signDigest({ kart: card('Mali Mühür'), sertifika: '11', pin: USER_PIN, ozet: Buffer.alloc(32, 1).toString('base64') }));
+    const err = await failure(sign());
     expect(err.message).toBe('Kart işlemi yarıda kaldı (süreç kodu SIGABRT).');
     ctl.faults({});
     await expect(kartIsleri.signDigest({ kart: card('Mali Mühür'), sertifika: '11', pin: USER_PIN, ozet: Buffer.alloc(32, 1).toString('base64') }))
