@@ -114,10 +114,10 @@ export function idText(request: BridgeRequest): string | undefined {
 /** Reply fields first, then `id` (only when the request had one) and `ok`, which override the result's own. */
 export function buildReply(result: unknown, id: string | undefined): string {
   const tail = id === undefined ? '"ok":true}' : `"id":${id},"ok":true}`;
+  const withTail = (body: string): string => (body.length === 2 ? `{${tail}` : `${body.slice(0, -1)},${tail}`);
   // The usual result carries neither field nor a custom form: its own text with the two appended.
   if (isRequest(result) && !('id' in result) && !('ok' in result) && !('toJSON' in result) && !Object.hasOwn(result, '__proto__')) {
-    const body = JSON.stringify(result);
-    return body.length === 2 ? `{${tail}` : `${body.slice(0, -1)},${tail}`;
+    return withTail(JSON.stringify(result));
   }
   const reply: Record<string, unknown> = {};
   if (isRequest(result)) {
@@ -125,8 +125,7 @@ export function buildReply(result: unknown, id: string | undefined): string {
       if (key !== 'id' && key !== 'ok') put(reply, key, (result as Record<string, unknown>)[key]);
     }
   }
-  const body = JSON.stringify(reply);
-  return body.length === 2 ? `{${tail}` : `${body.slice(0, -1)},${tail}`;
+  return withTail(JSON.stringify(reply));
 }
 
 /** Never throws: the message is text and the id already written. */
