@@ -4,7 +4,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { children, read } from '../src/eimza/der.js';
+import { children, oidText, read } from '../src/eimza/der.js';
 import { listCards, parseCard, signDigest, withCardSigner, type CardRecord, type KartOrtami } from '../src/eimza/imza.js';
 import { createLocator, lastPinBytes, nativeAreaCount, Pkcs11, UNIX_LAYOUT } from '../src/eimza/pkcs11.js';
 import { hasTool } from './tools.js';
@@ -173,7 +173,7 @@ describe.skipIf(!ready)('kart envanteri ve imza (SoftHSM2)', () => {
       ['P-256', 'Mali Mühür', '11', '2.16.840.1.101.3.4.2.1'],
       ['P-384', 'Mali Mühür', '12', '2.16.840.1.101.3.4.2.2'],
       ['brainpoolP256r1', 'Mali Mühür', '13', '2.16.840.1.101.3.4.2.1'],
-    ])('%s', async (_name, label, id) => {
+    ])('%s', async (_name, label, id, digestOid) => {
       const content = Buffer.from(`%PDF-1.7 içerik ${id} `.repeat(50));
       const cms = await withCardSigner({ kart: cardOf(label).kart, sertifika: id, pin: USER_PIN }, (s) => s.sign(content), ctx);
       const dir = fs.mkdtempSync(path.join(bed.dir, 'cms-'));
@@ -195,6 +195,9 @@ describe.skipIf(!ready)('kart envanteri ve imza (SoftHSM2)', () => {
       const attrs = children(si[3]?.content ?? new Uint8Array()).map((a) => Buffer.from(a.raw));
       expect(attrs).toHaveLength(4);
       expect([...attrs].sort(Buffer.compare)).toEqual(attrs);
+      // The hash follows the key: the SignedData's and the SignerInfo's digest algorithm alike.
+      const digestAlgorithms = [children(sd[1]?.content ?? new Uint8Array())[0], si[2]];
+      expect(digestAlgorithms.map((a) => oidText(children(a?.content ?? new Uint8Array())[0] ?? read(Uint8Array.of(5, 0))))).toEqual([digestOid, digestOid]);
     });
   });
 });
