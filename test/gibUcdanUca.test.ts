@@ -182,3 +182,19 @@ describe.skipIf(!withOpenssl)('a gib link on the node host', () => {
     }
   });
 });
+
+describe('the test network of the node host', () => {
+  it('a value that cannot be read is logged, so a run never reaches the real servers unnoticed', async () => {
+    const home = makeHome();
+    const kiotek = startKiotekProcess(home, [], { [TEST_NETWORK_ENV]: '{"hosts":' });
+    try {
+      await kiotek.waitFor(READY);
+      expect(kiotek.output()).toContain(`kiotek: ${TEST_NETWORK_ENV} okunamadı; test ağı kullanılmıyor`);
+      expect(kiotek.output()).not.toContain('test ağı kullanılıyor');
+    } finally {
+      kiotek.child.kill('SIGTERM');
+      await kiotek.exited;
+      home.remove();
+    }
+  });
+});
