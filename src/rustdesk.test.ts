@@ -54,6 +54,11 @@ describe('upsertToml', () => {
       want: `rendezvous_server = '${SERVER}:21116'\n[options]\n${OURS[2]}\nkeyboard = 'tr'\n${OURS[0]}\n${OURS[1]}\n`,
     },
     {
+      name: 'a hand-edited [ "options" ] header and a quoted key are the same table and key',
+      input: `[ "options" ]\n"key" = 'eski'\n`,
+      want: `rendezvous_server = '${SERVER}:21116'\n[ "options" ]\n${OURS[2]}\n${OURS[0]}\n${OURS[1]}\n`,
+    },
+    {
       name: 'an [options] header with a comment is the section, not a second one',
       input: "[options] # elle yazıldı\nfoo = 1\n",
       want: `rendezvous_server = '${SERVER}:21116'\n[options] # elle yazıldı\nfoo = 1\n${OURS.join('\n')}\n`,

@@ -113,8 +113,9 @@ export function configFile(): string | undefined {
 
 const isSectionLine = (line: string): boolean => line.trimStart().startsWith('[');
 const isBlank = (line: string): boolean => /^[ \t]*$/.test(line);
-// RustDesk writes no comments, but a hand-edited header with one must not gain a twin table.
-const OPTIONS_HEADER = /^[ \t]*\[options\][ \t]*(#.*)?$/;
+// RustDesk writes `[options]`, but TOML also reads a hand-edited `[ options ]`, `["options"]` or
+// a header with a comment as that table: any of them must not gain a twin (a file RustDesk rejects).
+const OPTIONS_HEADER = /^[ \t]*\[[ \t]*(options|"options"|'options')[ \t]*\][ \t]*(#.*)?$/;
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -129,8 +130,8 @@ function literal(value: string): string {
 
 function setKey(block: string[], key: string, value: string): void {
   const line = `${key} = ${literal(value)}`;
-  // Whatever value the key holds now, its line is the one to replace.
-  const keyLine = new RegExp(`^[ \\t]*${escapeRegExp(key)}[ \\t]*=`);
+  // Whatever value the key holds now, its line is the one to replace; a quoted key is the same key.
+  const keyLine = new RegExp(`^[ \\t]*(["']?)${escapeRegExp(key)}\\1[ \\t]*=`);
   const at = block.findIndex((l) => keyLine.test(l));
   if (at >= 0) block[at] = line;
   else block.push(line);
