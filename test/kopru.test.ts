@@ -327,6 +327,11 @@ describe('frames', () => {
     expect(await c.next()).toBe('{"type":"pong","id":"p","ok":true}');
     slow.resolve();
     expect(await c.next()).toBe('{"bitti":true,"id":"u","ok":true}');
+    // A request without id: its progress and its reply carry none either.
+    c.send({ type: 'uzun' });
+    expect(await c.next()).toBe('{"progress":"Birinci adım"}');
+    expect(await c.next()).toBe('{"progress":"42"}');
+    expect(await c.next()).toBe('{"bitti":true,"ok":true}');
   });
 
   it('a reply or progress after the connection closed is dropped', async () => {
