@@ -38,7 +38,12 @@ export function parseTestNetwork(text: string | undefined): TestNetwork | undefi
   return caFile === undefined ? { hosts: map } : { hosts: map, caFile };
 }
 
-/** An agent that sends the mapped hosts to 127.0.0.1 and trusts `ca` (PEM) as well. */
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+/**
+ * An agent that sends the mapped hosts to 127.0.0.1 and trusts `ca` (PEM) as well. Any other
+ * host but loopback is refused: a test run never leaves this machine, not even by a mistake.
+ */
 export function createTestAgent(network: { hosts: Readonly<Record<string, number>>; ca?: string }): Agent {
   const ca = network.ca === undefined ? undefined : [...tls.rootCertificates, network.ca];
   const connect = buildConnector({ ...(ca === undefined ? {} : { ca }) });
@@ -46,7 +51,8 @@ export function createTestAgent(network: { hosts: Readonly<Record<string, number
     connect: (options, callback) => {
       const port = network.hosts[options.hostname.toLowerCase()];
       if (port === undefined) {
-        connect(options, callback);
+        if (LOOPBACK_NAMES.has(options.hostname.toLowerCase())) connect(options, callback);
+        else callback(Object.assign(new Error(`test ağında olmayan adres: ${options.hostname}`), { code: 'ECONNREFUSED' }), null);
         return;
       }
       connect({ ...options, hostname: '127.0.0.1', port: String(port), servername: options.hostname }, callback);
