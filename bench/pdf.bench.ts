@@ -1,7 +1,8 @@
 // PDF signing without the card, for a 2 MiB PDF, beside one SHA-256 pass over the same bytes in
 // the same process: placeholder, byte-range digest and fill (goal: under 3× the SHA-256 pass),
 // and the same with the whole CMS of a software P-256 key, whose fixed cost (certificate
-// parsing, attributes, signature) does not grow with the document.
+// parsing, attributes, signature) does not grow with the document. A second 2 MiB file of
+// thousands of small objects shows the cost of reading and checking every index entry.
 import { execFileSync } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
@@ -46,6 +47,29 @@ function bigPdf(size: number): Buffer {
   return pdf.length === size ? pdf : build(size - overhead - (pdf.length - size));
 }
 
+/** A classic PDF of about `size` bytes made of one page and as many small objects as fit. */
+function manyObjectsPdf(size: number): { pdf: Buffer; objects: number } {
+  const objects = ['<</Type /Catalog /Pages 2 0 R>>', '<</Type /Pages /Kids [3 0 R] /Count 1>>', '<</Type /Page /Parent 2 0 R /MediaBox [0 0 612 792]>>'];
+  const filler = (i: number): string => `<</Type /Filler /N ${i} /Pad (${'x'.repeat(80)})>>`;
+  // Each object costs its body, its header and end, and its 20-byte index entry.
+  const cost = (i: number): number => filler(i).length + `${i + 1} 0 obj\n\nendobj\n`.length + 20;
+  let total = 400;
+  while (total + cost(objects.length) < size) {
+    total += cost(objects.length);
+    objects.push(filler(objects.length));
+  }
+  let text = '%PDF-1.7\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(text.length);
+    text += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = text.length;
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  text += `trailer\n<</Size ${objects.length + 1} /Root 1 0 R>>\nstartxref\n${xref}\n%%EOF\n`;
+  return { pdf: Buffer.from(text, 'latin1'), objects: objects.length };
+}
+
 function softwareSigner(): PdfSigner {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiotek-pdfbench-'));
   try {
@@ -77,18 +101,23 @@ async function main(): Promise<void> {
   const cms = softwareSigner();
   // The digest the CMS takes of the byte range, and a CMS-sized answer.
   const digestOnly: PdfSigner = { sign: (content) => { crypto.createHash('sha256').update(content).digest(); return new Uint8Array(3000); } };
-  const runs = { writer: [] as number[], cms: [] as number[], sha: [] as number[] };
+  const many = manyObjectsPdf(MAX_PDF_BYTES);
+  const runs = { writer: [] as number[], cms: [] as number[], sha: [] as number[], many: [] as number[], manySha: [] as number[] };
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
   for (let i = 0; i < RUNS + 5; i++) {
     gc();
     const w = await timed(() => signPdfWith(pdf, digestOnly));
     const c = await timed(() => signPdfWith(pdf, cms));
     const h = await timed(() => crypto.createHash('sha256').update(pdf).digest());
+    const m = await timed(() => signPdfWith(many.pdf, digestOnly));
+    const mh = await timed(() => crypto.createHash('sha256').update(many.pdf).digest());
     // The first rounds warm up the code paths.
     if (i < 5) continue;
     runs.writer.push(w);
     runs.cms.push(c);
     runs.sha.push(h);
+    runs.many.push(m);
+    runs.manySha.push(mh);
   }
   const sha = median(runs.sha);
   const line = (name: string, xs: number[], goal: string): void => {
@@ -98,6 +127,10 @@ async function main(): Promise<void> {
   console.log(`${pdf.length} bytes, median of ${RUNS}; one SHA-256 pass ${sha.toFixed(2)} ms`);
   line('placeholder + byte-range digest + fill', runs.writer, ' (goal < 3×)');
   line('the same with a software CAdES-BES CMS (P-256)', runs.cms, '');
+  const manySha = median(runs.manySha);
+  const manyWriter = median(runs.many);
+  console.log(`${many.pdf.length} bytes in ${many.objects} objects: one SHA-256 pass ${manySha.toFixed(2)} ms; `
+    + `placeholder + byte-range digest + fill ${manyWriter.toFixed(2)} ms, ratio ${(manyWriter / manySha).toFixed(2)}×`);
 }
 
 await main();

@@ -63,6 +63,10 @@ for (const c of [0, 9, 10, 12, 13, 32]) WHITE[c] = 1;
 const DELIMITER = new Uint8Array(256);
 for (const c of '()<>[]{}/%') DELIMITER[c.charCodeAt(0)] = 1;
 
+function endsToken(c: number | undefined): boolean {
+  return c === undefined || WHITE[c] === 1 || DELIMITER[c] === 1;
+}
+
 type Token =
   | { readonly t: 'num'; readonly raw: string }
   | { readonly t: 'name'; readonly v: string }
@@ -120,13 +124,43 @@ class Cursor {
     return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(raw) ? { t: 'num', raw } : { t: 'kw', v: raw };
   }
 
-  /** The next token if it is the unsigned integer of a reference or object header. */
+  /**
+   * The next token if it is the unsigned integer of a reference, object header or index entry,
+   * read straight from the bytes: indexes hold thousands of them.
+   */
   integer(): number | undefined {
     const save = this.p;
-    const t = this.token();
-    if (t.t === 'num' && /^\d{1,10}$/.test(t.raw)) return Number(t.raw);
-    this.p = save;
-    return undefined;
+    this.skipSpace();
+    const b = this.b;
+    let v = 0;
+    let digits = 0;
+    for (let d = b[this.p]; d !== undefined && d >= 0x30 && d <= 0x39; d = b[++this.p]) {
+      v = v * 10 + d - 0x30;
+      digits++;
+    }
+    if (digits === 0 || digits > 10 || !endsToken(b[this.p])) {
+      this.p = save;
+      return undefined;
+    }
+    return v;
+  }
+
+  /** Whether the next token is exactly `word`, taken when it is. */
+  keyword(word: string): boolean {
+    const save = this.p;
+    this.skipSpace();
+    for (let i = 0; i < word.length; i++) {
+      if (this.b[this.p + i] !== word.charCodeAt(i)) {
+        this.p = save;
+        return false;
+      }
+    }
+    if (!endsToken(this.b[this.p + word.length])) {
+      this.p = save;
+      return false;
+    }
+    this.p += word.length;
+    return true;
   }
 
   value(depth = 0): PdfValue {
@@ -449,24 +483,20 @@ function readTable(doc: Document, off: number): Section {
   const head = c.token();
   if (head.t !== 'kw' || head.v !== 'xref') fail(BROKEN);
   const entries = new Map<number, Entry>();
-  for (;;) {
-    const save = c.p;
-    const t = c.token();
-    if (t.t === 'kw' && t.v === 'trailer') break;
-    c.p = save;
+  while (!c.keyword('trailer')) {
     const first = c.integer();
     const count = c.integer();
     if (first === undefined || count === undefined || first + count > MAX_OBJECT_NUMBER + 1) fail(BROKEN);
     for (let i = 0; i < count; i++) {
       const o = c.integer();
       const g = c.integer();
-      const kind = c.token();
-      if (o === undefined || g === undefined || kind.t !== 'kw' || (kind.v !== 'n' && kind.v !== 'f')) fail(BROKEN);
+      const used = c.keyword('n');
+      if (o === undefined || g === undefined || (!used && !c.keyword('f'))) fail(BROKEN);
       doc.countEntry();
       const n = first + i;
       if (entries.has(n)) continue;
       // An in-use entry at offset 0 is a known producer fault for a deleted object.
-      entries.set(n, kind.v === 'f' || o === 0 ? { t: 0 } : { t: 1, off: o, g });
+      entries.set(n, !used || o === 0 ? { t: 0 } : { t: 1, off: o, g });
     }
   }
   const trailer = c.value();
@@ -561,6 +591,26 @@ function findStartxref(b: Buffer): number {
   return off;
 }
 
+/** Whether `n g obj` starts at `off`, after white space only (some producers omit the space before obj). */
+function headerAt(b: Buffer, off: number, n: number, g: number): boolean {
+  let p = off;
+  const white = (): number => {
+    const from = p;
+    while (p < b.length && WHITE[b[p] as number] === 1) p++;
+    return p - from;
+  };
+  const number = (): number | undefined => {
+    const from = p;
+    let v = 0;
+    for (let d = b[p]; d !== undefined && d >= 0x30 && d <= 0x39 && p - from < 10; d = b[++p]) v = v * 10 + d - 0x30;
+    return p === from ? undefined : v;
+  };
+  white();
+  if (number() !== n || white() === 0 || number() !== g) return false;
+  white();
+  return b[p] === 0x6f && b[p + 1] === 0x62 && b[p + 2] === 0x6a;
+}
+
 function load(b: Buffer): Document {
   const doc = new Document(b, findStartxref(b));
   const seen = new Set<number>();
@@ -577,13 +627,10 @@ function load(b: Buffer): Document {
   if (doc.sections.some((s) => s.trailer.has('Encrypt'))) fail(ENCRYPTED);
   // Every object the index places in the file must really start there; otherwise a reader
   // would repair the file and see other objects than the ones the update builds on.
-  const head = /^[\0\t\n\f\r ]*(\d+)[\0\t\n\f\r ]+(\d+)[\0\t\n\f\r ]*obj/;
   for (const [n, e] of doc.xref) {
     if (e.t !== 1) continue;
     // Generations end at 65535; a larger one could not be written again in any index.
-    if (e.off >= b.length || e.g > 65535) fail(BROKEN);
-    const m = head.exec(b.toString('latin1', e.off, Math.min(b.length, e.off + 48)));
-    if (m === null || Number(m[1]) !== n || Number(m[2]) !== e.g) fail(BROKEN);
+    if (e.off >= b.length || e.g > 65535 || !headerAt(b, e.off, n, e.g)) fail(BROKEN);
   }
   for (const e of doc.xref.values()) {
     if (e.t === 2 && doc.xref.get(e.stm)?.t !== 1) fail(BROKEN);
