@@ -369,7 +369,7 @@ describe.skipIf(!ready)('PDF imza yazıcısı', () => {
 
   it('answers damaged files with its own Turkish errors, never a stray exception', async () => {
     const known = [BROKEN, ENCRYPTED, AMBIGUOUS, UNREADABLE];
-    const inputs = [classic(), withQpdf(classic(), ['--object-streams=generate']), hybrid(), flatedStream()];
+    const inputs = [classic(), withQpdf(classic(), ['--object-streams=generate']), hybrid(), flatedStream(), ...chains.map((c) => c.make())];
     let refused = 0;
     for (const input of inputs) {
       // Cut short, and single bytes changed through the structure near the end (a fixed spread, not random).
