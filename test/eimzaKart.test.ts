@@ -3,7 +3,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import koffi from 'koffi';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { children, oidText, read } from '../src/eimza/der.js';
 import { listCards, parseCard, signDigest, withCardSigner, type CardRecord, type KartOrtami } from '../src/eimza/imza.js';
 import { createLocator, lastPinBytes, nativeAreaCount, Pkcs11, UNIX_LAYOUT } from '../src/eimza/pkcs11.js';
@@ -78,7 +79,13 @@ describe.skipIf(!ready)('kart envanteri ve imza (SoftHSM2)', () => {
 
   it('lists nothing and loads nothing when no module file is present', () => {
     const none: KartOrtami = { ...ctx, locator: createLocator({ platform: 'linux', env: { KIOTEK_PKCS11_PATH: path.join(bed.dir, 'yok') } }) };
-    expect(listCards(none)).toEqual([]);
+    const loads = vi.spyOn(koffi, 'load');
+    try {
+      expect(listCards(none)).toEqual([]);
+      expect(loads).not.toHaveBeenCalled();
+    } finally {
+      loads.mockRestore();
+    }
   });
 
   it.each([
