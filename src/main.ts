@@ -252,7 +252,8 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       log,
       onConnections: (count) => anaPencere.setWebConnections(count),
       onMessage: komutlar.handle,
-      ports: options.bridgePorts ?? localBridge.portsFromText((options.env ?? process.env)[BRIDGE_PORTS_ENV]),
+      // The port list comes from the environment only in runs from the sources (tests beside a running Kiotek).
+      ports: options.bridgePorts ?? (host.app.isPackaged ? undefined : localBridge.portsFromText((options.env ?? process.env)[BRIDGE_PORTS_ENV])),
       devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged),
     }).then((started) => {
       bridge = started;
