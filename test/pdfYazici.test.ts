@@ -11,7 +11,7 @@ import { CONTENTS_HEX_CHARS, decodeDocument, MAX_PDF_BYTES, signPdfWith } from '
 import { AMBIGUOUS, BROKEN, CERTIFIED, ENCRYPTED, TOO_BIG, UNREADABLE, type PdfSigner } from '../src/eimza/pdfYazici.js';
 import { chromium } from 'playwright-core';
 import { findTool, hasTool } from './tools.js';
-import { baseObjects, classic, flatedStream, hybrid, indexBomb, updateClassic, updates, withQpdf, type Update } from './fixtures/pdf/uret.js';
+import { baseObjects, classic, flatedStream, hybrid, indexBomb, lengthChain, updateClassic, updates, withQpdf, type Update } from './fixtures/pdf/uret.js';
 
 const ready = hasTool('qpdf', 'qpdf') && hasTool('pdfsig', 'poppler-utils') && hasTool('openssl', 'openssl');
 
@@ -359,6 +359,8 @@ describe.skipIf(!ready)('PDF imza yazıcısı', () => {
       }]),
       error: BROKEN,
     },
+    // Deep enough to overflow the stack if each /Length were followed to its end.
+    { name: 'uzun /Length zinciri', make: () => lengthChain(20_000), error: UNREADABLE },
     // Two million entries from a few kilobytes: more than any document of this size can hold.
     { name: 'birkaç kilobaytta milyonlarca giriş', make: () => indexBomb(2_000_000), error: BROKEN },
   ])('refuses a $name file before any signer is asked', async ({ make, error }) => {

@@ -357,7 +357,9 @@ class Document {
   object(n: number): Parsed | undefined {
     const e = this.xref.get(n);
     if (e === undefined || e.t === 0) return undefined;
-    if (this.#resolving.has(n)) fail(UNREADABLE);
+    // A stream's /Length may name another stream object, whose /Length names the next: cycles
+    // and long chains alike are no document to sign.
+    if (this.#resolving.has(n) || this.#resolving.size >= MAX_DEPTH) fail(UNREADABLE);
     this.#resolving.add(n);
     try {
       if (e.t === 1) return this.objectAt(e.off, { n, g: e.g });
