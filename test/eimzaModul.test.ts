@@ -218,6 +218,8 @@ describe('module path on Windows', () => {
   it.each([
     [{}, 'C:\\Windows\\System32\\eTPKCS11.dll'],
     [{ WINDIR: 'D:\\WIN' }, 'D:\\WIN\\System32\\eTPKCS11.dll'],
+    [{ WINDIR: '' }, 'C:\\Windows\\System32\\eTPKCS11.dll'],
+    [{ WINDIR: 'Windows' }, 'C:\\Windows\\System32\\eTPKCS11.dll'],
   ])('with %j', (env, expected) => {
     expect(createLocator({ platform: 'win32', env, exists: () => true }).libraryPath('eTPKCS11')).toBe(expected);
   });

@@ -195,6 +195,9 @@ export function createLocator(o: LocatorOptions = {}): Locator {
       break;
     }
   }
+  // An empty or relative WINDIR would make a relative path, which Windows resolves against the working folder.
+  const windir = env['WINDIR'];
+  const windowsDir = windir !== undefined && path.win32.isAbsolute(windir) ? windir : 'C:\\Windows';
   let dirs = UNIX_DEFAULT_DIRS;
   const fromEnv = env['KIOTEK_PKCS11_PATH'];
   if (!win && o.packaged !== true && fromEnv !== undefined && fromEnv !== '') {
@@ -206,7 +209,7 @@ export function createLocator(o: LocatorOptions = {}): Locator {
     libraryPath(name) {
       const shipped = bundled.get(name);
       if (shipped !== undefined) return shipped;
-      if (win) return p.join(env['WINDIR'] ?? 'C:\\Windows', 'System32', file(name));
+      if (win) return p.join(windowsDir, 'System32', file(name));
       for (const dir of dirs) {
         const candidate = p.join(dir, file(name));
         if (exists(candidate)) return candidate;
