@@ -359,6 +359,7 @@ describe.skipIf(!ready)('PDF imza yazıcısı', () => {
       }]),
       error: BROKEN,
     },
+    { name: 'okurların kabul ettiğinden büyük /Size', make: () => classic(baseObjects(), { trailer: ' /Size 999999999' }), error: BROKEN },
     // Deep enough to overflow the stack if each /Length were followed to its end.
     { name: 'uzun /Length zinciri', make: () => lengthChain(20_000), error: UNREADABLE },
     // Two million entries from a few kilobytes: more than any document of this size can hold.

@@ -770,6 +770,8 @@ export function addPlaceholder(input: Uint8Array, o: PlaceholderOptions): Prepar
 
   let size = intOf(trailer.get('Size')) ?? 0;
   for (const n of doc.xref.keys()) size = Math.max(size, n + 1);
+  // The three new objects must stay within the object numbers readers accept.
+  if (size + 3 > MAX_OBJECT_NUMBER + 1) fail(BROKEN);
   const sigNum = size;
   const widgetNum = size + 1;
   let next = size + 2;
