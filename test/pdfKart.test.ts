@@ -8,7 +8,8 @@ import { createForkWorkerHost } from '../src/host/worker.js';
 import * as kartIsleri from '../src/eimza/kartIsleri.js';
 import type { CardRecord } from '../src/eimza/imza.js';
 import { hasTool } from './tools.js';
-import { classic, withQpdf } from './fixtures/pdf/uret.js';
+import { classic, classicOfSize, withQpdf } from './fixtures/pdf/uret.js';
+import { MAX_PDF_BYTES } from '../src/eimza/pdf.js';
 import { createTokenBed, libraryFolder, SOFTHSM_LIBRARY, USER_PIN, type TokenBed } from './pkcs11/tokens.js';
 
 const ready = hasTool('softhsm2-util', 'softhsm2') && hasTool('pkcs11-tool', 'opensc') && hasTool('qpdf', 'qpdf') && hasTool('pdfsig', 'poppler-utils');
@@ -33,6 +34,8 @@ describe.skipIf(!ready)('PDF imzası kartla', () => {
   it.each([
     { name: 'RSA', label: 'Kişisel Kart ĞÜŞİÖÇ', cert: '01', pdf: () => classic() },
     { name: 'ECDSA, akışlı', label: 'Mali Mühür', cert: '11', pdf: () => withQpdf(classic(), ['--object-streams=generate']) },
+    // The largest document, through the worker's channel both ways.
+    { name: 'RSA, en büyük belge', label: 'Kişisel Kart ĞÜŞİÖÇ', cert: '01', pdf: () => classicOfSize(MAX_PDF_BYTES) },
   ])('signs with the $name card; bytes come back, verifiers accept them', async ({ label, cert, pdf }) => {
     const input = pdf();
     const signed = await kartIsleri.signPdf({ kart: card(label), sertifika: cert, pin: USER_PIN, pdf: input.toString('base64') });
