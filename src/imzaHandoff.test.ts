@@ -2,18 +2,11 @@ import { webcrypto } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as imza from './imzaHandoff.js';
 import { MAX_ENTRIES, PIN_WAIT_MS, RESULT_LIFETIME_MS, type SigningArgs } from './imzaHandoff.js';
+import { base64url, seal } from '../test/helpers/muhur.js';
 
 const A = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 const guid = (n: number): string => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
-const b64url = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64url');
-
-async function seal(key: Uint8Array, pin: string): Promise<{ iv: string; veri: string }> {
-  const k = await webcrypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt']);
-  const iv = webcrypto.getRandomValues(new Uint8Array(12));
-  const sealed = new Uint8Array(await webcrypto.subtle.encrypt({ name: 'AES-GCM', iv }, k, new TextEncoder().encode(pin)));
-  return { iv: b64url(iv), veri: b64url(sealed) };
-}
 
 let clock: number;
 let queue: Array<() => Promise<unknown>>;
@@ -49,7 +42,7 @@ async function drain(): Promise<void> {
 }
 
 function link(id: string, key: Uint8Array | string): string {
-  return `verinet://imza?is=${id}&anahtar=${typeof key === 'string' ? key : b64url(key)}`;
+  return `verinet://imza?is=${id}&anahtar=${typeof key === 'string' ? key : base64url(key)}`;
 }
 
 const newKey = (): Uint8Array => webcrypto.getRandomValues(new Uint8Array(32));
@@ -58,11 +51,11 @@ describe('imza link', () => {
   const key = new Uint8Array(32).fill(7);
   it.each([
     ['not a URL', 'imza', null],
-    ['other scheme', `https://imza?is=${A}&anahtar=${b64url(key)}`, null],
-    ['other host', `verinet://gib?is=${A}&anahtar=${b64url(key)}`, null],
-    ['no job id', `verinet://imza?anahtar=${b64url(key)}`, null],
-    ['malformed job id', `verinet://imza?is=${A.slice(1)}&anahtar=${b64url(key)}`, null],
-    ['host in capitals', `verinet://IMZA?is=${A}&anahtar=${b64url(key)}`, { id: A, key: Buffer.from(key) }],
+    ['other scheme', `https://imza?is=${A}&anahtar=${base64url(key)}`, null],
+    ['other host', `verinet://gib?is=${A}&anahtar=${base64url(key)}`, null],
+    ['no job id', `verinet://imza?anahtar=${base64url(key)}`, null],
+    ['malformed job id', `verinet://imza?is=${A.slice(1)}&anahtar=${base64url(key)}`, null],
+    ['host in capitals', `verinet://IMZA?is=${A}&anahtar=${base64url(key)}`, { id: A, key: Buffer.from(key) }],
     ['31-byte key', link(A, new Uint8Array(31)), { id: A, error: 'Bağlantı anahtarı geçersiz.' }],
     ['no key', `verinet://imza?is=${A}`, { id: A, error: 'Bağlantı anahtarı geçersiz.' }],
   ])('%s', (_name, text, expected) => {

@@ -11,6 +11,7 @@ import { PIN_WAIT_MS, RESULT_LIFETIME_MS } from '../src/imzaHandoff.js';
 import { startKiotek, type Kiotek } from '../src/main.js';
 import { connect, type BridgeClient } from './helpers/kopruIstemci.js';
 import { createRecordingHost, type RecordingHost } from './recordingHost.js';
+import { seal } from './helpers/muhur.js';
 
 const JOB = 'c0ffee00-1234-4abc-9def-0123456789ab';
 const BAD_KEY_JOB = 'c0ffee00-1234-4abc-9def-0123456789ac';
@@ -63,10 +64,7 @@ describe('PDF imza işi kabukta', () => {
     expect(kiotek.isBusy()).toBe(true);
     clock += PIN_WAIT_MS + 60_000;
     expect((await ask({ type: 'imza:sonuc', is: JOB }))['sonuc']).toEqual({ durum: 'hata', mesaj: 'PIN süresinde gelmedi; yeniden başlatın.' });
-    const k = await webcrypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt']);
-    const iv = webcrypto.getRandomValues(new Uint8Array(12));
-    const veri = new Uint8Array(await webcrypto.subtle.encrypt({ name: 'AES-GCM', iv }, k, new TextEncoder().encode('1234')));
-    const reply = await ask({ type: 'imza:pin', is: JOB, iv: Buffer.from(iv).toString('base64url'), veri: Buffer.from(veri).toString('base64url'), kart: 'akisp11:1', sertifika: '01', pdf: 'JVBERi0=' });
+    const reply = await ask({ type: 'imza:pin', is: JOB, ...(await seal(key, '1234')), kart: 'akisp11:1', sertifika: '01', pdf: 'JVBERi0=' });
     expect(reply).toMatchObject({ ok: false, error: "İş bu Kiotek'te PIN beklemiyor." });
     // The bad-key job's result was fetched; nothing is left that a restart would lose.
     expect(kiotek.isBusy()).toBe(false);

@@ -15,6 +15,7 @@ import { makeHome, READY, startKiotekProcess, type KiotekHome, type Running } fr
 import { findTool, hasTool } from './tools.js';
 import { classic } from './fixtures/pdf/uret.js';
 import { createTokenBed, libraryFolder, SOFTHSM_LIBRARY, USER_PIN, type TokenBed } from './pkcs11/tokens.js';
+import { base64url, seal } from './helpers/muhur.js';
 
 const ready = hasTool('softhsm2-util', 'softhsm2') && hasTool('pkcs11-tool', 'opensc') && hasTool('qpdf', 'qpdf') && hasTool('pdfsig', 'poppler-utils');
 
@@ -24,14 +25,6 @@ const WRONG_PIN = '402817';
 const JOB = '3f2c9a10-5b7e-4d21-9c3a-8e1f0b2d4c6a';
 const WRONG_JOB = 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d';
 
-const b64url = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64url');
-
-async function seal(key: Uint8Array, pin: string): Promise<{ iv: string; veri: string }> {
-  const k = await webcrypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt']);
-  const iv = webcrypto.getRandomValues(new Uint8Array(12));
-  const sealed = new Uint8Array(await webcrypto.subtle.encrypt({ name: 'AES-GCM', iv }, k, new TextEncoder().encode(pin)));
-  return { iv: b64url(iv), veri: b64url(sealed) };
-}
 
 /** Sealed by a page in Chromium, with the browser's own WebCrypto and btoa. */
 async function sealInChromium(key: Uint8Array, pin: string): Promise<{ iv: string; veri: string }> {
@@ -63,7 +56,7 @@ describe.skipIf(!ready)('PDF imzası uçtan uca', () => {
   let env: Record<string, string>;
   let nextId = 1;
   const keys = new Map<string, Uint8Array>([[JOB, webcrypto.getRandomValues(new Uint8Array(32))], [WRONG_JOB, webcrypto.getRandomValues(new Uint8Array(32))]]);
-  const link = (job: string): string => `verinet://imza?is=${job}&anahtar=${b64url(keys.get(job) as Uint8Array)}`;
+  const link = (job: string): string => `verinet://imza?is=${job}&anahtar=${base64url(keys.get(job) as Uint8Array)}`;
   const input = classic();
   let signedBase64 = '';
 
@@ -155,7 +148,7 @@ describe.skipIf(!ready)('PDF imzası uçtan uca', () => {
     expect(JSON.stringify(tray)).toContain('İmza atılamadı');
     const secrets = [
       PIN, WRONG_PIN,
-      ...[...keys.values()].flatMap((k) => [b64url(k), Buffer.from(k).toString('base64'), Buffer.from(k).toString('hex')]),
+      ...[...keys.values()].flatMap((k) => [base64url(k), Buffer.from(k).toString('base64'), Buffer.from(k).toString('hex')]),
       'Vergi dairesi dilekcesi', input.toString('base64').slice(0, 40), signedBase64.slice(-60, -20),
     ];
     expect(signedBase64.length).toBeGreaterThan(100);
