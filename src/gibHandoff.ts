@@ -11,6 +11,7 @@ import { exchange, HttpFailure, type HttpResponse } from './lib/httpIstemci.js';
 import { errorMessage, oneLine } from './lib/text.js';
 import { API_PATHS, type ApiErrorBody, type GibPortalRequest, type GibStepBody } from './platform.js';
 import * as portalIstek from './portalIstek.js';
+import { parseUrl } from './lib/url.js';
 
 export { GUID } from './isler.js';
 
@@ -119,13 +120,8 @@ function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
  * default port are the parser's business: they name the same origin.
  */
 export function trustedApiBase(raw: unknown): ApiBase | null {
-  if (typeof raw !== 'string') return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    return null;
-  }
+  const url = parseUrl(raw);
+  if (url === undefined) return null;
   const base = `${url.origin}/api`;
   if (url.href !== base || !TRUSTED_ORIGINS.has(url.origin)) return null;
   if (DEV_ORIGINS.has(url.origin) && !devOriginTrusted()) return null;
@@ -149,13 +145,8 @@ export function normalize(apiRaw: unknown, rawItems: unknown): { api: ApiBase; i
 
 /** A `verinet://gib` link as a portal-login request, or null. */
 export function parse(link: unknown): GibRequest | null {
-  if (typeof link !== 'string') return null;
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    return null;
-  }
+  const url = parseUrl(link);
+  if (url === undefined) return null;
   // The dispatcher takes the host in lower case; so does this parser.
   if (url.protocol !== 'verinet:' || url.hostname.toLowerCase() !== 'gib') return null;
   const items: GibItem[] = [];
@@ -343,12 +334,8 @@ export async function openGibFromLink(link: string, job: string | null): Promise
  * the login. A link whose job is already held came twice and is not run again.
  */
 export function handleLink(link: string): void {
-  let id: string | null = null;
-  try {
-    id = new URL(link).searchParams.get('is');
-  } catch {
-    // An unparsable link still runs, to end as invalid.
-  }
+  // An unparsable link still runs, to end as invalid.
+  const id = parseUrl(link)?.searchParams.get('is') ?? null;
   const begun = isler.begin(id, QUEUED);
   if (begun.repeated) {
     log(`${TAG}iş zaten alınmış; bağlantı yeniden çalıştırılmadı`);

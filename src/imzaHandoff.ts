@@ -7,6 +7,7 @@
 import { decodeKey, open } from './aesGcm.js';
 import { GUID } from './isler.js';
 import { errorMessage, oneLine } from './lib/text.js';
+import { parseUrl } from './lib/url.js';
 
 export const PIN_WAIT_MS = 2 * 60 * 1000;
 export const RESULT_LIFETIME_MS = 10 * 60 * 1000;
@@ -83,13 +84,8 @@ function idOf(value: unknown): string | undefined {
 }
 
 export function parse(link: string): ParsedLink | null {
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'verinet:' || url.hostname.toLowerCase() !== 'imza') return null;
+  const url = parseUrl(link);
+  if (url === undefined || url.protocol !== 'verinet:' || url.hostname.toLowerCase() !== 'imza') return null;
   const id = idOf(url.searchParams.get('is'));
   if (id === undefined) return null;
   const key = decodeKey(url.searchParams.get('anahtar'));

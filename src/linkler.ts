@@ -1,5 +1,6 @@
 import { ARG_SEPARATOR, FLAG_MYSOFT, FLAG_TRAY, FLAG_UPDATED, LINK_PREFIX } from './config.js';
 import { oneLine } from './lib/text.js';
+import { parseUrl } from './lib/url.js';
 
 /** What the process was started with. */
 export interface CommandLine {
@@ -59,14 +60,6 @@ export interface LinkIntake {
   runLink(link: string): void;
 }
 
-function parseLink(link: string): URL | undefined {
-  try {
-    return new URL(link);
-  } catch {
-    return undefined;
-  }
-}
-
 function isOwned(host: string): host is OwnedHost {
   return (OWNED_HOSTS as readonly string[]).includes(host);
 }
@@ -75,13 +68,13 @@ export function createLinkIntake(hooks: LinkIntakeHooks): LinkIntake {
   const handlers = new Map<OwnedHost, LinkHandler>();
 
   function runLink(link: string): void {
-    const url = parseLink(link);
+    const url = parseUrl(link);
     // A destek link may come from any site: it only shows the window, where the user starts support himself.
     if (url?.hostname === 'destek') hooks.showMainWindow('destek:show');
   }
 
   function enqueueLink(link: string): void {
-    const url = parseLink(link);
+    const url = parseUrl(link);
     if (url === undefined) return;
     const host = url.hostname.toLowerCase();
     try {

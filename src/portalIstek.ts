@@ -5,6 +5,7 @@
 import type { Dispatcher } from 'undici';
 import { ALLOWED_DOMAINS } from './config.js';
 import { exchange, HttpFailure, type HeaderPair } from './lib/httpIstemci.js';
+import { parseUrl } from './lib/url.js';
 
 export const ALLOWED_METHODS: readonly string[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'];
 export const TIMEOUT_MS = 60_000;
@@ -53,12 +54,8 @@ function allowedHost(hostname: string): boolean {
  * explicit 443 counts as none), without user name or password, on an allowed host.
  */
 export function allowedUrl(raw: unknown): URL | null {
-  let url: URL;
-  try {
-    url = new URL(typeof raw === 'string' ? raw : '');
-  } catch {
-    return null;
-  }
+  const url = parseUrl(raw);
+  if (url === undefined) return null;
   if (url.protocol !== 'https:' || url.port !== '' || url.username !== '' || url.password !== '') return null;
   return allowedHost(url.hostname) ? url : null;
 }

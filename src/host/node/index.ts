@@ -15,6 +15,7 @@ import { createForkWorkerHost } from '../worker.js';
 import { createCupsPrintHost } from './cups.js';
 import { packageVersion, projectRoot, userDataDir } from '../../lib/paths.js';
 import { oneLine } from '../../lib/text.js';
+import { parseUrl } from '../../lib/url.js';
 import { acquire, type SingleInstance } from './singleInstance.js';
 
 export interface NodeHostOptions {
@@ -42,12 +43,8 @@ function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
 
 /** The origin of an address, for log lines: its path and query may carry a login token. */
 export function originOf(url: string): string {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? 'geçersiz adres' : origin;
-  } catch {
-    return 'geçersiz adres';
-  }
+  const origin = parseUrl(url)?.origin;
+  return origin === undefined || origin === 'null' ? 'geçersiz adres' : origin;
 }
 
 function labelsOf(items: readonly MenuItem[], prefix = ''): string[] {
