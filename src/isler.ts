@@ -4,6 +4,7 @@
 // safe to show. Jobs live in memory only.
 
 import { errorMessage, oneLine } from './lib/text.js';
+import { defaultSetTimer, type SetTimer } from './lib/zamanlayici.js';
 
 /** The one accepted job id form: 8-4-4-4-12 hexadecimal digits, either case. */
 export const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -26,8 +27,7 @@ export interface JobResult {
   readonly sonuc?: unknown;
 }
 
-/** Starts a timer and returns its cancel function. */
-export type SetTimer = (fn: () => void, ms: number) => () => void;
+export type { SetTimer } from './lib/zamanlayici.js';
 
 export interface IslerHooks {
   readonly now?: () => number;
@@ -54,12 +54,6 @@ interface Job {
   soruldu: number;
 }
 
-// Pickup timers must not keep a plain Node process alive on their own.
-const defaultSetTimer: SetTimer = (fn, ms) => {
-  const timer = setTimeout(fn, ms);
-  timer.unref();
-  return () => clearTimeout(timer);
-};
 
 let now: () => number = Date.now;
 let setTimer: SetTimer = defaultSetTimer;
