@@ -319,7 +319,7 @@ describe('the run', () => {
     await runWith(Array.from({ length: ef.MAX_STEPS + 1 }, (_, i) => step(i + 1, 0)));
     expect(signs).toHaveLength(30);
     expect(isler.get(JOB)).toMatchObject({ durum: 'hata', mesaj: ef.UNEXPECTED });
-    expect(cancels()).toEqual([{ session: 's30' }]);
+    expect(cancels()).toEqual([{ session: 's31' }]);
     expect(activities).toEqual([{ text: 'e-Fatura aktivasyonu imzalanamadı', ok: false }]);
   });
 

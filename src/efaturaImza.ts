@@ -333,8 +333,10 @@ async function run(job: WaitingJob, fields: Payload): Promise<RunResult> {
       const step = readStep(answer);
       // The answer to the last signature is read too: an application of exactly MAX_STEPS ends here.
       if (step?.done === true) return step.result;
-      if (step === undefined || signatures === MAX_STEPS) throw new Error(UNEXPECTED);
+      if (step === undefined) throw new Error(UNEXPECTED);
+      // The cancel must name the latest handle, also that of a step left unsigned.
       session = step.session;
+      if (signatures === MAX_STEPS) throw new Error(UNEXPECTED);
       isler.progress(job.id, stepText(step.signed, step.total));
       const signature = await signDigest({ kart: fields.kart, sertifika: fields.sertifika, ozet: step.digest, pin: fields.pin });
       const signBody: EfaturaSignBody = { session: step.session, demandId: step.demandId, signature };
