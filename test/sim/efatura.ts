@@ -85,7 +85,8 @@ function pem(der: Buffer): string {
   return `-----BEGIN CERTIFICATE-----\n${lines.join('\n')}\n-----END CERTIFICATE-----\n`;
 }
 
-export function scriptEfatura(platform: StandInPlatform): EfaturaSim {
+/** `verify: false` takes every signature unchecked (the benchmark, where openssl would swamp the figures). */
+export function scriptEfatura(platform: StandInPlatform, options: { verify?: boolean } = {}): EfaturaSim {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-efatura-'));
   const companies = new Map<string, CompanyState>();
   let files = 0;
@@ -195,7 +196,7 @@ export function scriptEfatura(platform: StandInPlatform): EfaturaSim {
     }
     const [company, state] = found;
     const n = ++open.calls;
-    const good = typeof body.signature === 'string' && await verify(open, Buffer.from(body.signature, 'base64'));
+    const good = typeof body.signature === 'string' && (options.verify === false || await verify(open, Buffer.from(body.signature, 'base64')));
     sim.verified.push({ company, demandId: open.demandId, kind: open.kind, ok: good });
     return answer(state, n, () => {
       if (!good) return failure('İmza doğrulanamadı.', { status: 400, code: 'IMZA' });
