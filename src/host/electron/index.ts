@@ -16,6 +16,7 @@ import type {
   WorkerHost,
 } from '../types.js';
 import { createProgramHost } from '../programs.js';
+import { createElectronNetwork } from './ag.js';
 import { windowsDefaultPrinter } from '../varsayilanYazici.js';
 
 /** Worker processes as Electron utility processes: structured-clone messages, killable. */
@@ -304,5 +305,6 @@ export function createElectronHost(): Host {
     programs,
     clipboard: { writeText: (text) => clipboard.writeText(text) },
     workers,
+    network: createElectronNetwork(),
   };
 }

@@ -13,6 +13,7 @@ import type {
 import { createProgramHost } from '../programs.js';
 import { createForkWorkerHost } from '../worker.js';
 import { createCupsPrintHost } from './cups.js';
+import { createNodeNetwork } from './ag.js';
 import { packageVersion, projectRoot, userDataDir } from '../../lib/paths.js';
 import { oneLine } from '../../lib/text.js';
 import { parseUrl } from '../../lib/url.js';
@@ -260,6 +261,7 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
     printing: createCupsPrintHost(programs),
     programs,
     workers: createForkWorkerHost(),
+    network: createNodeNetwork(env),
     clipboard: {
       writeText(text) {
         log('kiotek: panoya metin kopyalandı');
