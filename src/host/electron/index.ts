@@ -18,6 +18,7 @@ import type {
 import { createProgramHost } from '../programs.js';
 import { createElectronNetwork } from './ag.js';
 import { windowsDefaultPrinter } from '../varsayilanYazici.js';
+import { backupFacilities } from './klasorler.js';
 
 /** Worker processes as Electron utility processes: structured-clone messages, killable. */
 const workers: WorkerHost = {
@@ -306,5 +307,6 @@ export function createElectronHost(): Host {
     clipboard: { writeText: (text) => clipboard.writeText(text) },
     workers,
     network: createElectronNetwork(),
+    ...backupFacilities(app.isPackaged),
   };
 }
