@@ -17,6 +17,7 @@ import type {
 } from '../types.js';
 import { createProgramHost } from '../programs.js';
 import { windowsDefaultPrinter } from '../varsayilanYazici.js';
+import { backupFacilities } from './klasorler.js';
 
 /** Worker processes as Electron utility processes: structured-clone messages, killable. */
 const workers: WorkerHost = {
@@ -304,5 +305,6 @@ export function createElectronHost(): Host {
     programs,
     clipboard: { writeText: (text) => clipboard.writeText(text) },
     workers,
+    ...backupFacilities(app.isPackaged),
   };
 }
