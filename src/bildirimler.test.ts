@@ -107,14 +107,15 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 /** Pairs through nonce and link; the first poll is answered by `firstPoll`. */
-async function paired(b: Bed, firstPoll: () => ReturnType<typeof ok> = () => ok({ items: [], cursor: 'c0' })): Promise<void> {
+async function paired(b: Bed): Promise<void> {
   b.platform.route('desktop/notifications/pair', () => ok({ token: TOKEN, email: 'musavir@buro.com.tr', cursor: null }));
-  b.platform.route('desktop/notifications', firstPoll);
+  b.platform.route('desktop/notifications', () => ok({ items: [], cursor: 'c0' }));
   b.platform.route('desktop/notifications/device', () => ok(null));
   const answer = bildirimler.startFromWeb();
   if (!('n' in answer)) throw new Error('nonce yok');
   bildirimler.handleLink(link(b, answer.n));
-  await until(() => callsTo(b, 'desktop/notifications').length === 1 && bildirimler.bridgeState().durum === 'acik');
+  // The first poll has been answered once its cursor is stored; a poll in flight would swallow the test's own.
+  await until(() => (b.store['bildirim'] as { cursor?: unknown } | undefined)?.cursor === 'c0');
 }
 
 function item(id: unknown, extra: Record<string, unknown> = {}): Record<string, unknown> {
