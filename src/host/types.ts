@@ -245,6 +245,17 @@ export interface WorkerHost {
   fork(script: string, options: WorkerStartOptions): WorkerProcess;
 }
 
+/** The operating system's network settings, for the one HTTPS client of the main process. */
+export interface NetworkHost {
+  /**
+   * Root certificates (PEM) of the operating system's store, trusted beside the built-in ones:
+   * an office whose antivirus or proxy inspects TLS puts its own root there.
+   */
+  systemCertificates(): Promise<readonly string[]>;
+  /** The proxy for `url` as the system is set up: `http://`, `https://` or `socks5://` host and port; undefined to go direct. */
+  proxyFor(url: string): Promise<string | undefined>;
+}
+
 /**
  * The operating system's per-user string encryption (DPAPI through Electron's `safeStorage`
  * on Windows). The sealed form is base64 text, opened only by the same user on this machine.
@@ -303,6 +314,8 @@ export interface Host {
   readonly programs: ProgramHost;
   readonly clipboard: ClipboardHost;
   readonly workers: WorkerHost;
+  /** Trust store and proxy; without it the built-in roots and no proxy. */
+  readonly network?: NetworkHost;
   readonly encryption: StringCryptoHost;
   readonly folderPicker: FolderPickerHost;
   readonly power: PowerHost;
