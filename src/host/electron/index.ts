@@ -278,6 +278,7 @@ export function createElectronHost(): Host {
         if (n.onClick) notification.on('click', n.onClick);
         if (n.onFailed) notification.on('failed', (_e, error) => n.onFailed?.(error));
         notification.show();
+        return notification;
       },
     },
     dialogs: {
