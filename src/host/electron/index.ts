@@ -17,6 +17,8 @@ import type {
 } from '../types.js';
 import { createProgramHost } from '../programs.js';
 import { createDefaultPrinterReader } from '../varsayilanYazici.js';
+import { createElectronNetwork } from './ag.js';
+import { backupFacilities } from './klasorler.js';
 
 /** A page that crashes again and again is left alone after this many reloads in `CRASH_WINDOW_MS`. */
 export const MAX_CRASH_RELOADS = 3;
@@ -391,5 +393,7 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
     programs,
     clipboard: { writeText: (text) => clipboard.writeText(text) },
     workers,
+    network: createElectronNetwork(),
+    ...backupFacilities(app.isPackaged),
   };
 }
