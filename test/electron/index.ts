@@ -129,6 +129,7 @@ export class BrowserWindow extends EventEmitter {
 
 class App extends EventEmitter {
   isPackaged = false;
+  isReady(): boolean { return true; }
   getVersion(): string { return '1.2.3'; }
   getPath(name: string): string {
     if (name !== 'userData') throw new Error(`getPath(${name})`);
@@ -185,6 +186,10 @@ export class Notification extends EventEmitter {
 }
 
 export const dialog = {
+  showOpenDialog(parent: BrowserWindow, options: Electron.OpenDialogOptions): Promise<Electron.OpenDialogReturnValue> {
+    state.folderDialogs.push({ parent, options });
+    return Promise.resolve({ canceled: state.pickedFolders === undefined, filePaths: state.pickedFolders ?? [] });
+  },
   showMessageBox(...args: [BrowserWindow, Electron.MessageBoxOptions] | [Electron.MessageBoxOptions]): Promise<Electron.MessageBoxReturnValue> {
     const [parent, options] = args.length === 2 ? args : [undefined, args[0]];
     state.boxes.push({ parent, options });
@@ -223,6 +228,33 @@ export const utilityProcess = {
   },
 };
 
+export const powerMonitor = new EventEmitter();
+
+/** Reversible, so a test sees what was sealed; off until a test turns it on, as on a machine without DPAPI. */
+export const safeStorage = {
+  isEncryptionAvailable: (): boolean => state.encryptionAvailable,
+  encryptString: (text: string): Buffer => Buffer.from(`sealed:${text}`, 'utf8'),
+  decryptString: (sealed: Buffer): string => {
+    const text = sealed.toString('utf8');
+    if (!text.startsWith('sealed:')) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    return text.slice('sealed:'.length);
+  },
+};
+
+export const screen = {
+  getCursorScreenPoint: (): Electron.Point => ({ x: 100, y: 100 }),
+  getDisplayNearestPoint: (_point: Electron.Point): { workArea: Electron.Rectangle } => ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }),
+};
+
+export const session = {
+  defaultSession: {
+    resolveProxy(url: string): Promise<string> {
+      record('session.resolveProxy', url);
+      return Promise.resolve(state.proxy);
+    },
+  },
+};
+
 function record(name: string, ...args: unknown[]): void {
   state.calls.push({ name, args });
 }
@@ -234,11 +266,17 @@ function freshState() {
     trays: [] as Tray[],
     notifications: [] as Array<WeakRef<Notification>>,
     boxes: [] as Array<{ parent: BrowserWindow | undefined; options: Electron.MessageBoxOptions }>,
+    folderDialogs: [] as Array<{ parent: BrowserWindow; options: Electron.OpenDialogOptions }>,
+    /** The folders the next folder dialog answers; undefined: cancelled. */
+    pickedFolders: undefined as string[] | undefined,
     handlers: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),
     printers: [] as Electron.PrinterInfo[],
     lock: true,
     notificationsSupported: true,
     boxAnswer: undefined as number | undefined,
+    encryptionAvailable: false,
+    /** What Chromium's proxy resolution answers (a PAC result such as `PROXY host:port`). */
+    proxy: 'DIRECT',
     userData: fs.mkdtempSync(path.join(os.tmpdir(), 'kiotek-electron-')),
     /** How `loadFile` settles (default: at once). */
     loadResult: (_file: string): Promise<void> => Promise.resolve(),
@@ -257,6 +295,7 @@ export const standIn = {
     fs.rmSync(state.userData, { recursive: true, force: true });
     state = freshState();
     app.removeAllListeners();
+    powerMonitor.removeAllListeners();
     app.isPackaged = false;
     nativeTheme.removeAllListeners();
     nativeTheme.shouldUseDarkColors = false;

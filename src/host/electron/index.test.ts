@@ -337,6 +337,27 @@ describe('links and the single instance', () => {
   });
 });
 
+describe('network and backup facilities', () => {
+  it('asks the session for the proxy, seals only through an available safeStorage, and destroys the picker\'s owner', async () => {
+    const h = host();
+    standIn.state.proxy = 'PROXY vekil.ofis:8080; DIRECT';
+    expect(await h.network.proxyFor('https://api.verinet.com.tr/api')).toBe('http://vekil.ofis:8080');
+    expect(standIn.calls('session.resolveProxy')).toEqual([['https://api.verinet.com.tr/api']]);
+
+    expect(h.encryption.isAvailable()).toBe(false);
+    expect(() => h.encryption.encryptString('belirteç')).toThrow('Şifreleme kullanılamıyor');
+    standIn.state.encryptionAvailable = true;
+    expect(h.encryption.decryptString(h.encryption.encryptString('belirteç'))).toBe('belirteç');
+
+    standIn.state.pickedFolders = ['C:\\Defterler'];
+    const picked = h.folderPicker.pickFolders({ title: 'e-Defter klasörü' });
+    const owner = lastWindow();
+    expect(await picked.result).toEqual(['C:\\Defterler']);
+    expect(standIn.state.folderDialogs[0]?.parent).toBe(owner);
+    expect(owner.isDestroyed()).toBe(true);
+  });
+});
+
 describe('the program on the Electron adapter', () => {
   it('creates its window, answers only its own page, and delivers a command sent in the gap after loading', async () => {
     const h = host();
