@@ -341,7 +341,7 @@ describe('network and backup facilities', () => {
   it('asks the session for the proxy, seals only through an available safeStorage, and destroys the picker\'s owner', async () => {
     const h = host();
     standIn.state.proxy = 'PROXY vekil.ofis:8080; DIRECT';
-    expect(await h.network.proxyFor('https://api.verinet.com.tr/api')).toBe('http://vekil.ofis:8080');
+    expect(await h.network?.proxyFor('https://api.verinet.com.tr/api')).toBe('http://vekil.ofis:8080');
     expect(standIn.calls('session.resolveProxy')).toEqual([['https://api.verinet.com.tr/api']]);
 
     expect(h.encryption.isAvailable()).toBe(false);
