@@ -104,9 +104,15 @@ export interface NotificationOptions {
   readonly onFailed?: (error: string) => void;
 }
 
+/**
+ * A shown notification. While its holder keeps it, a click on it later in the system's
+ * notification centre still reaches its handlers.
+ */
+export type NotificationHandle = object;
+
 export interface NotificationHost {
   isSupported(): boolean;
-  show(notification: NotificationOptions): void;
+  show(notification: NotificationOptions): NotificationHandle;
 }
 
 export interface MessageBoxOptions {

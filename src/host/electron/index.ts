@@ -360,6 +360,7 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
         });
         if (n.onClick) notification.on('click', n.onClick);
         notification.show();
+        return notification;
       },
     },
     dialogs: {
