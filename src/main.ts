@@ -21,6 +21,8 @@ import * as localBridge from './localBridge.js';
 import * as portalIstek from './portalIstek.js';
 import * as settings from './settings.js';
 import { errorMessage, oneLine } from './lib/text.js';
+import * as httpIstemci from './lib/httpIstemci.js';
+import { createSystemTransport } from './lib/sistemAgi.js';
 import * as printing from './printing.js';
 import * as rustdesk from './rustdesk.js';
 import { trayTemplate } from './tepsi.js';
@@ -30,7 +32,7 @@ export interface KiotekOptions {
   /** Where RustDesk lives (`LOCALAPPDATA`, `APPDATA`); the process's environment by default. */
   readonly env?: NodeJS.ProcessEnv;
   /** Tests point remote support at a stand-in download origin. */
-  readonly rustdesk?: Pick<rustdesk.RustdeskHooks, 'release' | 'fetch' | 'sleep' | 'stallTimeoutMs'>;
+  readonly rustdesk?: Pick<rustdesk.RustdeskHooks, 'release' | 'dispatcher' | 'sleep' | 'stallTimeoutMs'>;
   /** The bridge's ports in the order tried (tests use 0: any free port). */
   readonly bridgePorts?: readonly number[];
   /** Transport to the platform API and the public portals; the system's own when absent (test runs only). */
@@ -228,6 +230,12 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     // The PIN is taken inside the command itself, before any other command runs; the signing is queued.
     komutlar.registerCommand('imza:pin', (request) => imzaHandoff.startSigning(request));
     komutlar.registerCommand('imza:sonuc', (request) => ({ sonuc: imzaHandoff.getResult(request['is']) }));
+    // Every HTTPS exchange without a transport of its own: the test network in test runs, else the system's roots and proxy.
+    const testDispatcher = options.dispatcher;
+    httpIstemci.configure({
+      transport: testDispatcher !== undefined ? () => testDispatcher
+        : host.network === undefined ? undefined : createSystemTransport(host.network, { log }).transport,
+    });
     portalIstek.init(options.dispatcher === undefined ? {} : { dispatcher: options.dispatcher });
     gibHandoff.init({
       devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged),
