@@ -3,7 +3,9 @@
 // ends the program; only the tray's "Çıkış" (and the updater's install) do.
 
 import type { Dispatcher } from 'undici';
+import * as os from 'node:os';
 import * as anaPencere from './anaPencere.js';
+import * as bildirimler from './bildirimler.js';
 import { APP_USER_MODEL_ID, FLAG_TRAY, MAIN_WINDOW, PROTOCOL, THEME, TITLE_BAR_HEIGHT, type ThemeColours } from './config.js';
 import { createActivityLog, type ActivityLog } from './etkinlik.js';
 import * as kartIsleri from './eimza/kartIsleri.js';
@@ -194,6 +196,8 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     if (pending > 0 || active > 0) return true;
     // A signing in progress or a signed PDF the web has not fetched lives only in memory.
     if (imzaHandoff.hasOpen()) return true;
+    // A restart while the pair answer is awaited would lose a device already opened on the platform.
+    if (bildirimler.isPairing()) return true;
     const win = mainWindow;
     return win !== undefined && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
   }
@@ -248,6 +252,24 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     });
     // Opens the job as queued at once, then queues the login.
     links.register('gib', gibHandoff.handleLink);
+    bildirimler.init({
+      log,
+      encryption: host.encryption,
+      readSettings: settings.read,
+      updateSettings: (patch) => { settings.update(patch); },
+      trustedApiBase: gibHandoff.trustedApiBase,
+      isTrustedWebOrigin: (origin) => localBridge.isTrustedOrigin(origin, devOriginsTrusted(host.app.isPackaged)),
+      notificationsSupported: () => host.notifications.isSupported(),
+      showNotification: (n) => host.notifications.show(n),
+      openExternal: (url) => host.shell.openExternal(url),
+      hostName: () => os.hostname(),
+      appUrl: env['KIOTEK_APP_URL'],
+      dispatcher: options.dispatcher,
+    });
+    links.register('bildirim', bildirimler.handleLink);
+    komutlar.registerCommand('bildirim:durum', () => bildirimler.bridgeState());
+    komutlar.registerCommand('bildirim:baslat', () => bildirimler.startFromWeb());
+    komutlar.registerCommand('bildirim:kapat', () => bildirimler.disable());
   }
 
   function startUp(): void {
@@ -270,6 +292,9 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
 
     tray = host.tray.create({ icon: 'tray.png', tooltip: 'Kiotek', onClick: () => showMainWindow() });
     refreshTrayMenu();
+
+    // A stored pairing means on: the first poll goes out at once.
+    bildirimler.start();
 
     applyAutoStart();
 
@@ -330,6 +355,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     quitting = true;
     void bridge?.close();
     kartIsleri.stop();
+    bildirimler.stop();
   });
 
   const ready = host.app.whenReady().then(startUp);

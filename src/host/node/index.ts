@@ -214,6 +214,7 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
     show(n) {
       log(`bildirim: "${oneLine(n.title)}" gösterildi`);
       record({ type: 'notification', title: n.title, body: n.body });
+      return n;
     },
   };
 
