@@ -17,7 +17,8 @@ export interface HttpExchange {
   readonly method: string;
   readonly url: string | URL;
   readonly headers?: Readonly<Record<string, string>>;
-  readonly body?: string;
+  /** Text is sent as UTF-8; bytes exactly as they are. */
+  readonly body?: string | Uint8Array;
   /** Covers sending, waiting and reading the body. */
   readonly timeoutMs: number;
   /** Transport; undici's global dispatcher (system resolver and certificate checks) when absent. */
