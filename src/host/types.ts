@@ -101,9 +101,15 @@ export interface NotificationOptions {
   readonly onFailed?: (error: string) => void;
 }
 
+/**
+ * A shown notification. While its holder keeps it, a click on it later in the system's
+ * notification centre still reaches its handlers.
+ */
+export type NotificationHandle = object;
+
 export interface NotificationHost {
   isSupported(): boolean;
-  show(notification: NotificationOptions): void;
+  show(notification: NotificationOptions): NotificationHandle;
 }
 
 export interface MessageBoxOptions {
@@ -239,6 +245,17 @@ export interface WorkerHost {
   fork(script: string, options: WorkerStartOptions): WorkerProcess;
 }
 
+/** The operating system's network settings, for the one HTTPS client of the main process. */
+export interface NetworkHost {
+  /**
+   * Root certificates (PEM) of the operating system's store, trusted beside the built-in ones:
+   * an office whose antivirus or proxy inspects TLS puts its own root there.
+   */
+  systemCertificates(): Promise<readonly string[]>;
+  /** The proxy for `url` as the system is set up: `http://`, `https://` or `socks5://` host and port; undefined to go direct. */
+  proxyFor(url: string): Promise<string | undefined>;
+}
+
 /**
  * The operating system's per-user string encryption (DPAPI through Electron's `safeStorage`
  * on Windows). The sealed form is base64 text, opened only by the same user on this machine.
@@ -297,6 +314,8 @@ export interface Host {
   readonly programs: ProgramHost;
   readonly clipboard: ClipboardHost;
   readonly workers: WorkerHost;
+  /** Trust store and proxy; without it the built-in roots and no proxy. */
+  readonly network?: NetworkHost;
   readonly encryption: StringCryptoHost;
   readonly folderPicker: FolderPickerHost;
   readonly power: PowerHost;

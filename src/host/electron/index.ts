@@ -16,6 +16,7 @@ import type {
   WorkerHost,
 } from '../types.js';
 import { createProgramHost } from '../programs.js';
+import { createElectronNetwork } from './ag.js';
 import { windowsDefaultPrinter } from '../varsayilanYazici.js';
 import { backupFacilities } from './klasorler.js';
 
@@ -277,6 +278,7 @@ export function createElectronHost(): Host {
         if (n.onClick) notification.on('click', n.onClick);
         if (n.onFailed) notification.on('failed', (_e, error) => n.onFailed?.(error));
         notification.show();
+        return notification;
       },
     },
     dialogs: {
@@ -305,6 +307,7 @@ export function createElectronHost(): Host {
     programs,
     clipboard: { writeText: (text) => clipboard.writeText(text) },
     workers,
+    network: createElectronNetwork(),
     ...backupFacilities(app.isPackaged),
   };
 }

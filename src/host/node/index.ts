@@ -13,6 +13,7 @@ import type {
 import { createProgramHost } from '../programs.js';
 import { createForkWorkerHost } from '../worker.js';
 import { createCupsPrintHost } from './cups.js';
+import { createNodeNetwork } from './ag.js';
 import { packageVersion, projectRoot, userDataDir } from '../../lib/paths.js';
 import { oneLine } from '../../lib/text.js';
 import { parseUrl } from '../../lib/url.js';
@@ -213,6 +214,7 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
     show(n) {
       log(`bildirim: "${oneLine(n.title)}" gösterildi`);
       record({ type: 'notification', title: n.title, body: n.body });
+      return n;
     },
   };
 
@@ -273,6 +275,7 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
     printing: createCupsPrintHost(programs),
     programs,
     workers: createForkWorkerHost(),
+    network: createNodeNetwork(env),
     encryption: createFileKeyEncryption({ dataDir, disabled: encryptionDisabled(env, app.isPackaged) }),
     folderPicker: {
       pickFolders(o) {
