@@ -180,7 +180,7 @@ async function transportFor(x: { url: string | URL; dispatcher?: Dispatcher | un
 }
 
 async function send(x: {
-  method: string; url: string | URL; headers?: Readonly<Record<string, string>> | undefined; body?: string | undefined;
+  method: string; url: string | URL; headers?: Readonly<Record<string, string>> | undefined; body?: string | Uint8Array | undefined;
   dispatcher?: Dispatcher | undefined; signal: AbortSignal;
 }): Promise<Dispatcher.ResponseData> {
   const [{ request }, dispatcher] = await Promise.all([loadUndici(), transportFor(x)]);
