@@ -213,18 +213,25 @@ describe.skipIf(!ready)('e-Fatura aktivasyon imzası uçtan uca', () => {
       expect(sim.isOpen(firm)).toBe(false);
     });
 
-    it('shows every progress text, one step at a time, when the platform takes its time', async () => {
+    it('shows every progress text in turn while the card and the platform take their time', async () => {
       const gates = [0, 1, 2, 3].map(() => deferred());
       const firm = company({ faults: gates.map((g, call) => ({ kind: 'hold' as const, call, until: g.promise })) });
       const job = guid();
-      const key = await open(a, job, firm);
-      await sendPin(a, job, key, payload(firm, EC_CARD, '11'));
+      const key = await open(b, job, firm);
+      const kartlar = (await b.ask({ type: 'eimza:kartlar' }))['kartlar'] as Array<{ kart: string; etiket: string }>;
+      expect(await status(b, job)).toEqual({ durum: 'suruyor', mesaj: 'PIN bekleniyor…', sonuc: null });
+      // The card list of the run waits inside the driver until the test lets it go.
+      ctl.faults({ hold_C_GetSlotList: 1 });
+      await sendPin(b, job, key, { pin: PIN, kod: codeOf(firm), kart: kartlar.find((k) => k.etiket === EC_CARD)?.kart, sertifika: '11' });
+      await until(b, job, (s) => s?.mesaj === 'Kart okunuyor…');
+      ctl.faults({});
       const texts = ['Aktivasyonlar hazırlanıyor…', 'Aktivasyon imzalanıyor (1/3)…', 'Aktivasyon imzalanıyor (2/3)…', 'Aktivasyon imzalanıyor (3/3)…'];
       for (const [call, text] of texts.entries()) {
-        await until(a, job, (s) => s?.mesaj === text);
+        await until(b, job, (s) => s?.mesaj === text);
         gates[call]!.resolve();
       }
-      expect(await finished(a, job)).toMatchObject({ durum: 'bitti', mesaj: '3 aktivasyon imzalandı.' });
+      expect(await finished(b, job)).toEqual({ durum: 'bitti', mesaj: '3 aktivasyon imzalandı.', sonuc: { signed: 3, total: 3, gibApproval: false } });
+      expect(sim.verified.filter((v) => v.company === firm && v.ok)).toHaveLength(3);
     });
   });
 
