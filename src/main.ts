@@ -230,7 +230,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     komutlar.registerCommand('imza:sonuc', (request) => ({ sonuc: imzaHandoff.getResult(request['is']) }));
     portalIstek.init(options.dispatcher === undefined ? {} : { dispatcher: options.dispatcher });
     gibHandoff.init({
-      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged),
+      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged, options.env ?? process.env),
       ...(options.dispatcher === undefined ? {} : { dispatcher: options.dispatcher }),
       log,
       notify,
@@ -254,7 +254,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       onMessage: komutlar.handle,
       // The port list comes from the environment only in runs from the sources (tests beside a running Kiotek).
       ports: options.bridgePorts ?? (host.app.isPackaged ? undefined : localBridge.portsFromText((options.env ?? process.env)[BRIDGE_PORTS_ENV])),
-      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged),
+      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged, options.env ?? process.env),
     }).then((started) => {
       bridge = started;
       if (quitting) void started?.close();

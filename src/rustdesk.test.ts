@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -6,6 +7,7 @@ import { parse as parseToml } from 'smol-toml';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDownloadServer, type DownloadServer } from '../test/sim/indirmeSunucusu.js';
 import { createProgramHost } from './host/programs.js';
+import type { ProgramHost } from './host/types.js';
 import * as rustdesk from './rustdesk.js';
 import { FILE_NAME, RELEASE } from './rustdeskSurum.js';
 
@@ -151,6 +153,24 @@ exit 0
 `, { mode: 0o755 });
 }
 
+/** Detached programs started by the test, awaited before their folder goes. */
+const detached: Array<Promise<void>> = [];
+
+/** The real program host, except that a detached start is remembered until it exits. */
+function trackedPrograms(): ProgramHost {
+  const real = createProgramHost(() => undefined);
+  return {
+    run: (program, args, options) => real.run(program, args, options),
+    startDetached(program, args) {
+      const child = spawn(program, [...args], { stdio: 'ignore' });
+      detached.push(new Promise((resolve) => {
+        child.once('error', () => resolve());
+        child.once('close', () => resolve());
+      }));
+    },
+  };
+}
+
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 
 interface ArmedTimer { readonly fire: () => void; readonly ms: number; cleared: boolean }
@@ -176,7 +196,7 @@ function setUp(body: Buffer, over: { timers?: rustdesk.StallTimers; sha256?: str
   server.behaviour = { body, status: 200, length: true, chunkBytes: 16 * 1024, stallAfter: undefined, holdHeaders: false };
   server.requests.length = 0;
   rustdesk.init({
-    programs: createProgramHost(() => undefined),
+    programs: trackedPrograms(),
     dataDir: p.data,
     env: { LOCALAPPDATA: p.local, APPDATA: p.roaming },
     log: () => undefined,
@@ -213,7 +233,9 @@ beforeEach(() => {
   writeStandIns();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // The stand-in release may still be writing its files when the test's own work is done.
+  await Promise.all(detached.splice(0));
   fs.rmSync(root, { recursive: true, force: true });
 });
 
