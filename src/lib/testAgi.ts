@@ -60,10 +60,15 @@ export function createTestAgent(network: { hosts: Readonly<Record<string, number
   });
 }
 
-/** The test transport that the environment names, or undefined. */
+/** The test transport that the environment names; undefined when the value or its caFile cannot be read. */
 export function testAgentFromEnv(env: NodeJS.ProcessEnv): Agent | undefined {
   const network = parseTestNetwork(env[TEST_NETWORK_ENV]);
   if (network === undefined) return undefined;
-  const ca = network.caFile === undefined ? undefined : fs.readFileSync(network.caFile, 'utf8');
+  let ca: string | undefined;
+  try {
+    ca = network.caFile === undefined ? undefined : fs.readFileSync(network.caFile, 'utf8');
+  } catch {
+    return undefined;
+  }
   return createTestAgent(ca === undefined ? { hosts: network.hosts } : { hosts: network.hosts, ca });
 }

@@ -1,7 +1,6 @@
 // The production host: Electron on Windows. The only main-process code that imports electron;
 // kept thin so that everything else runs and is tested on the node host.
 
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
@@ -9,6 +8,7 @@ import {
   type MenuItemConstructorOptions,
 } from 'electron';
 import { ARG_SEPARATOR } from '../../config.js';
+import { createLogWriter } from '../../lib/gunluk.js';
 import { projectRoot } from '../../lib/paths.js';
 import type {
   AppHost, AppWindow, Host, LogSink, MenuItem, PageName, PageRequestHost, PrinterInfo, PrintHost, PrintJob, ProgramHost,
@@ -215,16 +215,9 @@ function createWindow(o: WindowOptions): AppWindow {
 }
 
 export function createElectronHost(): Host {
-  const logFile = path.join(app.getPath('userData'), 'logs', 'kiotek.log');
-  fs.mkdirSync(path.dirname(logFile), { recursive: true });
-  const log: LogSink = (line) => {
-    console.log(line);
-    try {
-      fs.appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
-    } catch {
-      // The log is best effort.
-    }
-  };
+  // Gathered and written through one descriptor, bounded and rotated (lib/gunluk).
+  const writer = createLogWriter({ file: path.join(app.getPath('userData'), 'logs', 'kiotek.log'), console: (text) => console.log(text) });
+  const log: LogSink = (line) => writer.write(line);
 
   const programs = createProgramHost(log);
 
