@@ -3,7 +3,9 @@
 // ends the program; only the tray's "Çıkış" (and the updater's install) do.
 
 import type { Dispatcher } from 'undici';
+import * as os from 'node:os';
 import * as anaPencere from './anaPencere.js';
+import * as bildirimler from './bildirimler.js';
 import { APP_USER_MODEL_ID, FLAG_TRAY, MAIN_WINDOW, PROTOCOL, THEME, TITLE_BAR_HEIGHT, type ThemeColours } from './config.js';
 import { createActivityLog, type ActivityLog } from './etkinlik.js';
 import * as kartIsleri from './eimza/kartIsleri.js';
@@ -21,6 +23,8 @@ import * as localBridge from './localBridge.js';
 import * as portalIstek from './portalIstek.js';
 import * as settings from './settings.js';
 import { errorMessage, oneLine } from './lib/text.js';
+import * as httpIstemci from './lib/httpIstemci.js';
+import { createSystemTransport } from './lib/sistemAgi.js';
 import * as printing from './printing.js';
 import * as rustdesk from './rustdesk.js';
 import { trayTemplate } from './tepsi.js';
@@ -30,7 +34,7 @@ export interface KiotekOptions {
   /** Where RustDesk lives (`LOCALAPPDATA`, `APPDATA`); the process's environment by default. */
   readonly env?: NodeJS.ProcessEnv;
   /** Tests point remote support at a stand-in download origin. */
-  readonly rustdesk?: Pick<rustdesk.RustdeskHooks, 'release' | 'fetch' | 'sleep' | 'stallTimeoutMs'>;
+  readonly rustdesk?: Pick<rustdesk.RustdeskHooks, 'release' | 'dispatcher' | 'sleep' | 'stallTimeoutMs'>;
   /** The bridge's ports in the order tried (tests use 0: any free port). */
   readonly bridgePorts?: readonly number[];
   /** Transport to the platform API and the public portals; the system's own when absent (test runs only). */
@@ -192,6 +196,8 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     if (pending > 0 || active > 0) return true;
     // A signing in progress or a signed PDF the web has not fetched lives only in memory.
     if (imzaHandoff.hasOpen()) return true;
+    // A restart while the pair answer is awaited would lose a device already opened on the platform.
+    if (bildirimler.isPairing()) return true;
     const win = mainWindow;
     return win !== undefined && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
   }
@@ -228,6 +234,12 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     // The PIN is taken inside the command itself, before any other command runs; the signing is queued.
     komutlar.registerCommand('imza:pin', (request) => imzaHandoff.startSigning(request));
     komutlar.registerCommand('imza:sonuc', (request) => ({ sonuc: imzaHandoff.getResult(request['is']) }));
+    // Every HTTPS exchange without a transport of its own: the test network in test runs, else the system's roots and proxy.
+    const testDispatcher = options.dispatcher;
+    httpIstemci.configure({
+      transport: testDispatcher !== undefined ? () => testDispatcher
+        : host.network === undefined ? undefined : createSystemTransport(host.network, { log }).transport,
+    });
     portalIstek.init(options.dispatcher === undefined ? {} : { dispatcher: options.dispatcher });
     gibHandoff.init({
       devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged, options.env ?? process.env),
@@ -240,6 +252,24 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     });
     // Opens the job as queued at once, then queues the login.
     links.register('gib', gibHandoff.handleLink);
+    bildirimler.init({
+      log,
+      encryption: host.encryption,
+      readSettings: settings.read,
+      updateSettings: (patch) => { settings.update(patch); },
+      trustedApiBase: gibHandoff.trustedApiBase,
+      isTrustedWebOrigin: (origin) => localBridge.isTrustedOrigin(origin, devOriginsTrusted(host.app.isPackaged)),
+      notificationsSupported: () => host.notifications.isSupported(),
+      showNotification: (n) => host.notifications.show(n),
+      openExternal: (url) => host.shell.openExternal(url),
+      hostName: () => os.hostname(),
+      appUrl: env['KIOTEK_APP_URL'],
+      dispatcher: options.dispatcher,
+    });
+    links.register('bildirim', bildirimler.handleLink);
+    komutlar.registerCommand('bildirim:durum', () => bildirimler.bridgeState());
+    komutlar.registerCommand('bildirim:baslat', () => bildirimler.startFromWeb());
+    komutlar.registerCommand('bildirim:kapat', () => bildirimler.disable());
   }
 
   function startUp(): void {
@@ -262,6 +292,9 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
 
     tray = host.tray.create({ icon: 'tray.png', tooltip: 'Kiotek', onClick: () => showMainWindow() });
     refreshTrayMenu();
+
+    // A stored pairing means on: the first poll goes out at once.
+    bildirimler.start();
 
     applyAutoStart();
 
@@ -322,6 +355,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     quitting = true;
     void bridge?.close();
     kartIsleri.stop();
+    bildirimler.stop();
   });
 
   const ready = host.app.whenReady().then(startUp);

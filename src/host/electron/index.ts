@@ -16,7 +16,9 @@ import type {
   WorkerHost,
 } from '../types.js';
 import { createProgramHost } from '../programs.js';
+import { createElectronNetwork } from './ag.js';
 import { windowsDefaultPrinter } from '../varsayilanYazici.js';
+import { backupFacilities } from './klasorler.js';
 
 /** Worker processes as Electron utility processes: structured-clone messages, killable. */
 const workers: WorkerHost = {
@@ -269,6 +271,7 @@ export function createElectronHost(): Host {
         if (n.onClick) notification.on('click', n.onClick);
         if (n.onFailed) notification.on('failed', (_e, error) => n.onFailed?.(error));
         notification.show();
+        return notification;
       },
     },
     dialogs: {
@@ -297,5 +300,7 @@ export function createElectronHost(): Host {
     programs,
     clipboard: { writeText: (text) => clipboard.writeText(text) },
     workers,
+    network: createElectronNetwork(),
+    ...backupFacilities(app.isPackaged),
   };
 }

@@ -13,11 +13,14 @@ import type {
 import { createProgramHost } from '../programs.js';
 import { createForkWorkerHost } from '../worker.js';
 import { createCupsPrintHost } from './cups.js';
+import { createNodeNetwork } from './ag.js';
 import { packageVersion, projectRoot, userDataDir } from '../../lib/paths.js';
 import { oneLine } from '../../lib/text.js';
 import { parseUrl } from '../../lib/url.js';
 import { createLogWriter } from '../../lib/gunluk.js';
 import { acquire, HandoverRefused, type SingleInstance } from './singleInstance.js';
+import { fsWatchHost } from '../izleyici.js';
+import { createFileKeyEncryption, encryptionDisabled } from './sifreleme.js';
 
 /** The log file's name in the data folder's `logs` folder (the older one beside it with `.1`). */
 export const LOG_FILE_NAME = 'kiotek.log';
@@ -39,7 +42,18 @@ export type HostRecord =
   | { readonly type: 'messageBox'; readonly message: string; readonly answer: number }
   | { readonly type: 'loginItem'; readonly openAtLogin: boolean; readonly args: readonly string[] }
   | { readonly type: 'protocol'; readonly scheme: string }
-  | { readonly type: 'clipboard'; readonly text: string };
+  | { readonly type: 'clipboard'; readonly text: string }
+  | { readonly type: 'folderPicker'; readonly title: string; readonly folders: readonly string[] | null };
+
+/** The folders that the node host's folder picker answers with (runs from the sources only). */
+export const FOLDER_CHOICE_ENV = 'KIOTEK_KLASOR_SECIMI';
+
+/** The picker's answer: the variable's folders, separated by the platform's path delimiter; unset: cancelled. */
+export function folderChoice(env: NodeJS.ProcessEnv): string[] | undefined {
+  const value = env[FOLDER_CHOICE_ENV];
+  if (value === undefined) return undefined;
+  return value.split(path.delimiter).filter((dir) => dir !== '').map((dir) => path.resolve(dir));
+}
 
 function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
   return (env['PATH'] ?? '').split(path.delimiter).some((dir) => dir !== '' && fs.existsSync(path.join(dir, program)));
@@ -208,6 +222,7 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
     show(n) {
       log(`bildirim: "${oneLine(n.title)}" gösterildi`);
       record({ type: 'notification', title: n.title, body: n.body });
+      return n;
     },
   };
 
@@ -268,6 +283,20 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
     printing: createCupsPrintHost(programs),
     programs,
     workers: createForkWorkerHost(),
+    network: createNodeNetwork(env),
+    encryption: createFileKeyEncryption({ dataDir, disabled: encryptionDisabled(env, app.isPackaged) }),
+    folderPicker: {
+      pickFolders(o) {
+        // Nobody can choose on this host: the variable answers, as a user would have.
+        const folders = folderChoice(env);
+        log(`kiotek: klasör seçimi "${oneLine(o.title)}" ${folders === undefined ? 'iptal edildi' : `${folders.length} klasörle yanıtlandı`}`);
+        record({ type: 'folderPicker', title: o.title, folders: folders ?? null });
+        return { result: Promise.resolve(folders), toFront: () => undefined };
+      },
+    },
+    // No sleep on this host: nothing ever resumes.
+    power: { onResume: () => undefined },
+    watcher: fsWatchHost,
     clipboard: {
       writeText(text) {
         log('kiotek: panoya metin kopyalandı');

@@ -9,7 +9,8 @@ host.log('kiotek: node ortamında çalışıyor (Electron yok: pencere ve tepsi 
 // Test runs reach stand-in servers under the real host names; never in an installed program.
 // Loaded only then: it brings in the HTTP client, which ordinary runs load on first use.
 const testNetwork = host.app.isPackaged || process.env['KIOTEK_TEST_AG'] === undefined ? undefined : await import('../../lib/testAgi.js');
-const dispatcher = testNetwork?.testAgentFromEnv(process.env);
+// The system store is trusted there too, as the program trusts it.
+const dispatcher = testNetwork?.testAgentFromEnv(process.env, testNetwork === undefined ? [] : await host.network?.systemCertificates().catch(() => []));
 if (dispatcher !== undefined && testNetwork !== undefined) host.log(`kiotek: ${testNetwork.TEST_NETWORK_ENV} ile test ağı kullanılıyor`);
 // A malformed value must not pass unnoticed: the run would reach the real servers instead.
 else if (testNetwork !== undefined) host.log(`kiotek: ${testNetwork.TEST_NETWORK_ENV} okunamadı; test ağı kullanılmıyor`);
