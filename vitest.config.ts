@@ -1,6 +1,10 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // The Electron adapter's wiring runs against a recording stand-in; the real electron module
+  // is never loaded in tests.
+  resolve: { alias: [{ find: /^electron$/, replacement: fileURLToPath(new URL('./test/electron/index.ts', import.meta.url)) }] },
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     globalSetup: ['test/globalSetup.ts'],

@@ -81,7 +81,10 @@ export interface AppWindow {
   onClose(handler: (event: CloseEvent) => void): void;
   /** The host destroyed the window. */
   onClosed(handler: () => void): void;
-  /** The page finished loading (once per load). */
+  /**
+   * The page finished loading (once per load). A handler given while `isLoading()` is true
+   * runs when that load finishes, so the two never disagree.
+   */
   onDidFinishLoad(handler: () => void): void;
 }
 
