@@ -17,6 +17,8 @@ export interface LogWriterOptions {
   readonly file: string;
   /** Receives each batch of lines (without the last line break); the console of the host. */
   readonly console?: (text: string) => void;
+  /** Hands each line to `console` at once instead of with its batch (Electron's console.log). */
+  readonly consoleEachLine?: boolean;
   readonly maxBytes?: number;
   readonly now?: () => Date;
 }
@@ -108,13 +110,18 @@ export function createLogWriter(options: LogWriterOptions): LogWriter {
     if (fileLines.length === 0) return;
     const text = fileLines.join('');
     const shown = consoleLines.join('\n');
+    const hasShown = consoleLines.length > 0;
     fileLines = [];
     consoleLines = [];
     gathered = 0;
     // The file first: whoever sees a line on the console finds it in the file too.
     writeFile(Buffer.from(text, 'utf8'));
+    if (hasShown) showNow(shown);
+  }
+
+  function showNow(text: string): void {
     try {
-      options.console?.(shown);
+      options.console?.(text);
     } catch {
       // A closed console must not stop the program.
     }
@@ -126,7 +133,8 @@ export function createLogWriter(options: LogWriterOptions): LogWriter {
   return {
     write(line) {
       fileLines.push(`${now().toISOString()} ${line}\n`);
-      consoleLines.push(line);
+      if (options.consoleEachLine === true) showNow(line);
+      else consoleLines.push(line);
       gathered += line.length;
       if (gathered >= FLUSH_AT_BYTES) flush();
       else if (scheduled === undefined) scheduled = setImmediate(flush).unref();

@@ -287,7 +287,11 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
   // Without a menu of the program's own, Electron installs its default one on every window.
   Menu.setApplicationMenu(null);
   // Gathered and written through one descriptor, bounded and rotated (lib/gunluk).
-  const writer = createLogWriter({ file: path.join(app.getPath('userData'), 'logs', 'kiotek.log'), console: (text) => console.log(text) });
+  const writer = createLogWriter({
+    file: path.join(app.getPath('userData'), 'logs', 'kiotek.log'),
+    console: (text) => console.log(text),
+    consoleEachLine: true,
+  });
   const log: LogSink = (line) => writer.write(line);
 
   const programs = createProgramHost(log);
