@@ -7,6 +7,7 @@ import * as os from 'node:os';
 import * as anaPencere from './anaPencere.js';
 import * as bildirimler from './bildirimler.js';
 import { APP_USER_MODEL_ID, FLAG_TRAY, MAIN_WINDOW, PROTOCOL, THEME, TITLE_BAR_HEIGHT, type ThemeColours } from './config.js';
+import * as efaturaImza from './efaturaImza.js';
 import { createActivityLog, type ActivityLog } from './etkinlik.js';
 import * as kartIsleri from './eimza/kartIsleri.js';
 import * as kartIzleyici from './eimza/kartIzleyici.js';
@@ -39,6 +40,8 @@ export interface KiotekOptions {
   readonly bridgePorts?: readonly number[];
   /** Transport to the platform API and the public portals; the system's own when absent (test runs only). */
   readonly dispatcher?: Dispatcher;
+  /** Tests shorten the waits of e-invoice activation signing. */
+  readonly efaturaImza?: Pick<efaturaImza.EfaturaImzaHooks, 'limits' | 'setTimer'>;
 }
 
 /** The running program, as the adapters and the tests see it. */
@@ -196,6 +199,8 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     if (pending > 0 || active > 0) return true;
     // A signing in progress or a signed PDF the web has not fetched lives only in memory.
     if (imzaHandoff.hasOpen()) return true;
+    // A job waiting for its PIN or a run between two signatures would be cut in half.
+    if (efaturaImza.isBusy()) return true;
     // A restart while the pair answer is awaited would lose a device already opened on the platform.
     if (bildirimler.isPairing()) return true;
     const win = mainWindow;
@@ -234,6 +239,19 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     // The PIN is taken inside the command itself, before any other command runs; the signing is queued.
     komutlar.registerCommand('imza:pin', (request) => imzaHandoff.startSigning(request));
     komutlar.registerCommand('imza:sonuc', (request) => ({ sonuc: imzaHandoff.getResult(request['is']) }));
+    // Only the card operations are queued, one at a time, so other queued work runs between two signatures.
+    efaturaImza.init({
+      listCards: () => kuyruk.enqueue(() => kartIsleri.listCards()),
+      signDigest: (args) => kuyruk.enqueue(() => kartIsleri.signDigest(args)),
+      notify,
+      logActivity: (text, ok) => activity.logActivity(text, ok),
+      // The updater hands in its own once it runs.
+      isUpdating: () => false,
+      log,
+      ...options.efaturaImza,
+    });
+    links.register('efatura-imza', efaturaImza.handleLink);
+    komutlar.registerCommand('efatura-imza:pin', (request) => efaturaImza.startWithPin(request));
     // Every HTTPS exchange without a transport of its own: the test network in test runs, else the system's roots and proxy.
     const testDispatcher = options.dispatcher;
     httpIstemci.configure({

@@ -97,7 +97,17 @@ interface PageLoad {
   waiting: Array<() => void>;
 }
 
-function wrapWindow(win: BrowserWindow, load: PageLoad): AppWindow {
+/** Follows the loads of `win`'s page: each `did-finish-load` marks it loaded and runs the waiting handlers. */
+function trackLoad(win: BrowserWindow): PageLoad {
+  const load: PageLoad = { loaded: false, waiting: [] };
+  win.webContents.on('did-finish-load', () => {
+    load.loaded = true;
+    for (const handler of load.waiting.splice(0)) handler();
+  });
+  return load;
+}
+
+function wrapWindow(win: BrowserWindow, load: PageLoad = trackLoad(win)): AppWindow {
   const wrapper: AppWindow = {
     show: () => win.show(),
     hide: () => win.hide(),
@@ -235,17 +245,13 @@ function createWindow(o: WindowOptions, log: LogSink, now: () => number): AppWin
   win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
   win.webContents.on('will-navigate', (event) => event.preventDefault());
 
-  const load: PageLoad = { loaded: false, waiting: [] };
+  const load = trackLoad(win);
   const loadPage = (): void => {
     load.loaded = false;
     win.loadFile(page.html).catch((err: unknown) => {
       log(`pencere: ${o.page} sayfası yüklenemedi (${oneLine(errorMessage(err))})`);
     });
   };
-  win.webContents.on('did-finish-load', () => {
-    load.loaded = true;
-    for (const handler of load.waiting.splice(0)) handler();
-  });
   // A crashed page would stay blank until the program restarts: load it again, unless it
   // keeps crashing.
   const crashes: number[] = [];
