@@ -383,7 +383,6 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
         measure(h);
         keepBudget();
       });
-      ws.on('message', () => { h.messages++; });
       ws.on('close', () => drop(h));
       try {
         accept(ws, req);
@@ -419,6 +418,7 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
     }
 
     function serveTrusted(ws: WebSocket, origin: string): void {
+      const h = held.get(ws);
       trustedSockets.add(ws);
       reportCount();
       let inFlight = 0;
@@ -462,7 +462,6 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
       function send(text: string): void {
         if (ws.readyState !== ws.OPEN) return;
         ws.send(text);
-        const h = held.get(ws);
         if (h !== undefined) {
           measure(h);
           keepBudget();
@@ -514,6 +513,7 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
         if (trustedSockets.delete(ws)) reportCount();
       });
       ws.on('message', (data) => {
+        if (h !== undefined) h.messages++;
         const request = parseFrame(data);
         if (request === undefined) return;
         let id: string | undefined;

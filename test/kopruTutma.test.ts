@@ -137,7 +137,7 @@ describe('a trusted connection that stops mid-frame', () => {
     let closed = false;
     void steady.closed.then(() => { closed = true; });
     // Each write ends one frame and starts the next: mid-frame at any moment, yet never stuck.
-    let pending = Buffer.alloc(0);
+    let pending: Buffer = Buffer.alloc(0);
     for (let id = 1; id <= 16 && !closed; id++) {
       const frame = maskedFrame(JSON.stringify({ type: 'ping', id }));
       steady.socket.write(Buffer.concat([pending, frame.subarray(0, 8)]));
