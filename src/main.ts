@@ -3,8 +3,11 @@
 // ends the program; only the tray's "Çıkış" (and the updater's install) do.
 
 import type { Dispatcher } from 'undici';
+import * as os from 'node:os';
 import * as anaPencere from './anaPencere.js';
+import * as bildirimler from './bildirimler.js';
 import { APP_USER_MODEL_ID, FLAG_TRAY, MAIN_WINDOW, PROTOCOL, THEME, TITLE_BAR_HEIGHT, type ThemeColours } from './config.js';
+import * as efaturaImza from './efaturaImza.js';
 import { createActivityLog, type ActivityLog } from './etkinlik.js';
 import * as kartIsleri from './eimza/kartIsleri.js';
 import * as kartIzleyici from './eimza/kartIzleyici.js';
@@ -37,6 +40,8 @@ export interface KiotekOptions {
   readonly bridgePorts?: readonly number[];
   /** Transport to the platform API and the public portals; the system's own when absent (test runs only). */
   readonly dispatcher?: Dispatcher;
+  /** Tests shorten the waits of e-invoice activation signing. */
+  readonly efaturaImza?: Pick<efaturaImza.EfaturaImzaHooks, 'limits' | 'setTimer'>;
 }
 
 /** The running program, as the adapters and the tests see it. */
@@ -149,7 +154,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   }
 
   function autoStartSetting(): boolean {
-    return settings.read()['autoStart'] !== false;
+    return settings.isSwitchOn('autoStart');
   }
 
   function applyAutoStart(): void {
@@ -194,6 +199,10 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     if (pending > 0 || active > 0) return true;
     // A signing in progress or a signed PDF the web has not fetched lives only in memory.
     if (imzaHandoff.hasOpen()) return true;
+    // A job waiting for its PIN or a run between two signatures would be cut in half.
+    if (efaturaImza.isBusy()) return true;
+    // A restart while the pair answer is awaited would lose a device already opened on the platform.
+    if (bildirimler.isPairing()) return true;
     const win = mainWindow;
     return win !== undefined && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
   }
@@ -230,6 +239,19 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     // The PIN is taken inside the command itself, before any other command runs; the signing is queued.
     komutlar.registerCommand('imza:pin', (request) => imzaHandoff.startSigning(request));
     komutlar.registerCommand('imza:sonuc', (request) => ({ sonuc: imzaHandoff.getResult(request['is']) }));
+    // Only the card operations are queued, one at a time, so other queued work runs between two signatures.
+    efaturaImza.init({
+      listCards: () => kuyruk.enqueue(() => kartIsleri.listCards()),
+      signDigest: (args) => kuyruk.enqueue(() => kartIsleri.signDigest(args)),
+      notify,
+      logActivity: (text, ok) => activity.logActivity(text, ok),
+      // The updater hands in its own once it runs.
+      isUpdating: () => false,
+      log,
+      ...options.efaturaImza,
+    });
+    links.register('efatura-imza', efaturaImza.handleLink);
+    komutlar.registerCommand('efatura-imza:pin', (request) => efaturaImza.startWithPin(request));
     // Every HTTPS exchange without a transport of its own: the test network in test runs, else the system's roots and proxy.
     const testDispatcher = options.dispatcher;
     httpIstemci.configure({
@@ -238,7 +260,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     });
     portalIstek.init(options.dispatcher === undefined ? {} : { dispatcher: options.dispatcher });
     gibHandoff.init({
-      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged),
+      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged, options.env ?? process.env),
       ...(options.dispatcher === undefined ? {} : { dispatcher: options.dispatcher }),
       log,
       notify,
@@ -248,6 +270,24 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     });
     // Opens the job as queued at once, then queues the login.
     links.register('gib', gibHandoff.handleLink);
+    bildirimler.init({
+      log,
+      encryption: host.encryption,
+      readSettings: settings.read,
+      updateSettings: (patch) => { settings.update(patch); },
+      trustedApiBase: gibHandoff.trustedApiBase,
+      isTrustedWebOrigin: (origin) => localBridge.isTrustedOrigin(origin, devOriginsTrusted(host.app.isPackaged)),
+      notificationsSupported: () => host.notifications.isSupported(),
+      showNotification: (n) => host.notifications.show(n),
+      openExternal: (url) => host.shell.openExternal(url),
+      hostName: () => os.hostname(),
+      appUrl: env['KIOTEK_APP_URL'],
+      dispatcher: options.dispatcher,
+    });
+    links.register('bildirim', bildirimler.handleLink);
+    komutlar.registerCommand('bildirim:durum', () => bildirimler.bridgeState());
+    komutlar.registerCommand('bildirim:baslat', () => bildirimler.startFromWeb());
+    komutlar.registerCommand('bildirim:kapat', () => bildirimler.disable());
   }
 
   function startUp(): void {
@@ -262,7 +302,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       onMessage: komutlar.handle,
       // The port list comes from the environment only in runs from the sources (tests beside a running Kiotek).
       ports: options.bridgePorts ?? (host.app.isPackaged ? undefined : localBridge.portsFromText((options.env ?? process.env)[BRIDGE_PORTS_ENV])),
-      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged),
+      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged, options.env ?? process.env),
     }).then((started) => {
       bridge = started;
       if (quitting) void started?.close();
@@ -270,6 +310,9 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
 
     tray = host.tray.create({ icon: 'tray.png', tooltip: 'Kiotek', onClick: () => showMainWindow() });
     refreshTrayMenu();
+
+    // A stored pairing means on: the first poll goes out at once.
+    bildirimler.start();
 
     applyAutoStart();
 
@@ -330,6 +373,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     quitting = true;
     void bridge?.close();
     kartIsleri.stop();
+    bildirimler.stop();
   });
 
   const ready = host.app.whenReady().then(startUp);

@@ -211,7 +211,7 @@ export function createRecordingHost(o: RecordingHostOptions): RecordingHost {
     },
     notifications: {
       isSupported: () => true,
-      show: (n) => { host.notificationsShown.push(n); calls.push(`notify(${n.title})`); },
+      show: (n) => { host.notificationsShown.push(n); calls.push(`notify(${n.title})`); return n; },
     },
     dialogs: {
       showMessageBox: (box) => {

@@ -81,7 +81,10 @@ export interface AppWindow {
   onClose(handler: (event: CloseEvent) => void): void;
   /** The host destroyed the window. */
   onClosed(handler: () => void): void;
-  /** The page finished loading (once per load). */
+  /**
+   * The page finished loading (once per load). A handler given while `isLoading()` is true
+   * runs when that load finishes, so the two never disagree.
+   */
   onDidFinishLoad(handler: () => void): void;
 }
 
@@ -101,9 +104,15 @@ export interface NotificationOptions {
   readonly onFailed?: (error: string) => void;
 }
 
+/**
+ * A shown notification. While its holder keeps it, a click on it later in the system's
+ * notification centre still reaches its handlers.
+ */
+export type NotificationHandle = object;
+
 export interface NotificationHost {
   isSupported(): boolean;
-  show(notification: NotificationOptions): void;
+  show(notification: NotificationOptions): NotificationHandle;
 }
 
 export interface MessageBoxOptions {
