@@ -154,7 +154,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   }
 
   function autoStartSetting(): boolean {
-    return settings.read()['autoStart'] !== false;
+    return settings.isSwitchOn('autoStart');
   }
 
   function applyAutoStart(): void {
@@ -260,7 +260,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     });
     portalIstek.init(options.dispatcher === undefined ? {} : { dispatcher: options.dispatcher });
     gibHandoff.init({
-      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged),
+      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged, options.env ?? process.env),
       ...(options.dispatcher === undefined ? {} : { dispatcher: options.dispatcher }),
       log,
       notify,
@@ -302,7 +302,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       onMessage: komutlar.handle,
       // The port list comes from the environment only in runs from the sources (tests beside a running Kiotek).
       ports: options.bridgePorts ?? (host.app.isPackaged ? undefined : localBridge.portsFromText((options.env ?? process.env)[BRIDGE_PORTS_ENV])),
-      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged),
+      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged, options.env ?? process.env),
     }).then((started) => {
       bridge = started;
       if (quitting) void started?.close();
