@@ -197,7 +197,10 @@ export function compareCodePoints(a: string, b: string): number {
   return a.length - b.length;
 }
 
+const TEXT_SPECIAL = /[&<>\r]/;
+
 function escapeText(s: string): string {
+  if (!TEXT_SPECIAL.test(s)) return s;
   return s.replace(/[&<>\r]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&#xD;'));
 }
 
@@ -265,54 +268,60 @@ export function canonicalize(apex: Element, skip?: Element): string {
   const rendered = new Map(inScope);
   if (rendered.get('') === '') rendered.delete('');
 
-  const out: string[] = [startTag(apex.tagName, rendered, [...apexParts.attrs, ...inherited.values()])];
-  // Work items: a node to render with the namespaces in scope at its parent, or a closing tag.
-  type Item = { node: Node; scope: ReadonlyMap<string, string> } | string;
-  const stack: Item[] = [`</${apex.tagName}>`];
-  const pushChildren = (el: Element, scope: ReadonlyMap<string, string>): void => {
-    for (let c = el.lastChild; c !== null; c = c.previousSibling) stack.push({ node: c, scope });
-  };
-  pushChildren(apex, inScope);
-  while (stack.length > 0) {
-    const item = stack.pop() as Item;
-    if (typeof item === 'string') {
-      out.push(item);
+  let out = startTag(apex.tagName, rendered, [...apexParts.attrs, ...inherited.values()]);
+  // A walk by sibling and parent links: no work items, since documents run to megabytes.
+  const scopes: Array<ReadonlyMap<string, string>> = [inScope];
+  let parent: Element = apex;
+  let cur: Node | null = apex.firstChild;
+  for (;;) {
+    if (cur === null) {
+      out += `</${parent.tagName}>`;
+      if (parent === apex) break;
+      cur = parent.nextSibling;
+      parent = parent.parentNode as Element;
+      scopes.pop();
       continue;
     }
-    const { node, scope } = item;
-    switch (node.nodeType) {
+    switch (cur.nodeType) {
       case ELEMENT_NODE: {
-        if (node === skip) break;
-        const el = node as Element;
-        const { decls, attrs } = split(el);
-        const emit = new Map<string, string>();
-        let own: Map<string, string> | undefined;
-        for (const [prefix, uri] of decls) {
-          const outer = scope.get(prefix) ?? '';
-          // Only declarations that change the scope; `xmlns=""` only where a default was in force.
-          if (uri !== outer) emit.set(prefix, uri);
-          if (scope.get(prefix) !== uri) (own ??= new Map(scope)).set(prefix, uri);
+        if (cur === skip) break;
+        const el = cur as Element;
+        const scope = scopes[scopes.length - 1] as ReadonlyMap<string, string>;
+        if (el.attributes.length === 0) {
+          out += `<${el.tagName}>`;
+          scopes.push(scope);
+        } else {
+          const { decls, attrs } = split(el);
+          const emit = new Map<string, string>();
+          let own: Map<string, string> | undefined;
+          for (const [prefix, uri] of decls) {
+            // Only declarations that change the scope; `xmlns=""` only where a default was in force.
+            if (uri !== (scope.get(prefix) ?? '')) emit.set(prefix, uri);
+            if (scope.get(prefix) !== uri) (own ??= new Map(scope)).set(prefix, uri);
+          }
+          out += startTag(el.tagName, emit, attrs);
+          scopes.push(own ?? scope);
         }
-        out.push(startTag(el.tagName, emit, attrs));
-        stack.push(`</${el.tagName}>`);
-        pushChildren(el, own ?? scope);
-        break;
+        parent = el;
+        cur = el.firstChild;
+        continue;
       }
       case TEXT_NODE:
       case CDATA_SECTION_NODE:
-        out.push(escapeText(node.nodeValue ?? ''));
+        out += escapeText(cur.nodeValue ?? '');
         break;
       case PROCESSING_INSTRUCTION_NODE: {
-        const data = node.nodeValue ?? '';
-        out.push(`<?${node.nodeName}${data === '' ? '' : ` ${data}`}?>`);
+        const data = cur.nodeValue ?? '';
+        out += `<?${cur.nodeName}${data === '' ? '' : ` ${data}`}?>`;
         break;
       }
       default:
         // Comments are not part of the canonical form.
         break;
     }
+    cur = cur.nextSibling;
   }
-  return out.join('');
+  return out;
 }
 
 function digest(hash: 'sha256' | 'sha384', text: string): string {
@@ -341,6 +350,8 @@ interface Target {
   readonly prefix: string;
   /** Offset in `text` just after the SignedProperties closing tag. */
   readonly insertAt: number;
+  /** The integrator's SignedProperties element, after which the fragment goes. */
+  readonly signedProperties: Element;
 }
 
 function targetSignature(parsed: Parsed, text: string): Target {
@@ -351,15 +362,18 @@ function targetSignature(parsed: Parsed, text: string): Target {
   const value = child(signature, NS.ds, 'SignatureValue');
   const targetId = value?.getAttribute('Id') ?? '';
   if (targetId === '') fail(MSG.noId);
+  // A repeated target Id is refused here already, before the card is opened for nothing.
+  byId(parsed, targetId);
   const qualifying = descendants(signature, NS.xades, 'QualifyingProperties');
   const qp = qualifying[0];
   if (qualifying.length !== 1 || qp === undefined || qp.prefix === null || qp.prefix === '') fail(MSG.notXades);
   if (child(qp, NS.xades, 'UnsignedProperties') !== undefined) fail(MSG.already);
-  if (child(qp, NS.xades, 'SignedProperties') === undefined) fail(MSG.notXades);
+  const signedProperties = child(qp, NS.xades, 'SignedProperties');
+  if (signedProperties === undefined) fail(MSG.notXades);
   const closing = `</${qp.prefix}:SignedProperties>`;
   const at = text.indexOf(closing);
   if (at === -1 || text.indexOf(closing, at + 1) !== -1) fail(MSG.place);
-  return { parsed, text, targetId, prefix: qp.prefix, insertAt: at + closing.length };
+  return { parsed, text, targetId, prefix: qp.prefix, insertAt: at + closing.length, signedProperties };
 }
 
 function prepare(xml: string): Target {
@@ -543,6 +557,44 @@ function setText(el: Element, text: string): void {
   el.appendChild((el.ownerDocument as Document).createTextNode(text));
 }
 
+/**
+ * Puts the fragment's nodes into the parsed document right after the integrator's
+ * SignedProperties, as parsing the composed text would place them, and returns them.
+ * The composed text is parsed on its own once it is signed, and checked there.
+ */
+function splice(target: Target, text: string): Node[] {
+  let wrapper: Document;
+  try {
+    wrapper = new DOMParser({
+      locator: false,
+      onError: (level) => {
+        if (level !== 'warning') throw new Error(MSG.place);
+      },
+    }).parseFromString(`<w xmlns:${target.prefix}="${NS.xades}">${text}</w>`, 'text/xml');
+  } catch {
+    fail(MSG.place);
+  }
+  const doc = target.parsed.doc;
+  const after = target.signedProperties.nextSibling;
+  const parent = target.signedProperties.parentNode as Element;
+  const nodes: Node[] = [];
+  for (let c = wrapper.documentElement?.firstChild ?? null; c !== null; c = c.nextSibling) {
+    const imported = doc.importNode(c, true);
+    parent.insertBefore(imported, after);
+    nodes.push(imported);
+  }
+  return nodes;
+}
+
+function fragmentElement(nodes: readonly Node[], ns: string, local: string, id: string): Element {
+  for (const n of nodes) {
+    if (n.nodeType !== ELEMENT_NODE) continue;
+    const found = [n as Element, ...descendants(n as Element, ns, local)].filter((e) => is(e, ns, local) && e.getAttribute('Id') === id);
+    if (found.length === 1 && found[0] !== undefined) return found[0];
+  }
+  return fail(MSG.place);
+}
+
 export interface CounterSignOptions {
   readonly signingTime?: Date;
   /** Fresh UUIDs (tests give fixed ones). */
@@ -583,16 +635,18 @@ async function counterSignTarget(target: Target, certDer: Uint8Array, signRaw: S
     documentDigest: '',
     signatureValue: '',
   };
-  const compose = (): string => target.text.slice(0, target.insertAt) + fragment(v) + target.text.slice(target.insertAt);
+  // A fresh Id that the document already holds would make a lookup ambiguous.
+  for (const id of [v.signatureId, v.ref1, v.ref2, v.ref3, v.valueId, v.objectId, v.propertiesId]) {
+    if (target.parsed.ids.has(id)) fail(MSG.id);
+  }
 
-  // One parse serves the digests, the position check and the signed bytes: none of the
-  // digests depends on a digest value or on the signature value.
-  const parsed = parse(compose());
-  const signature = byId(parsed, v.signatureId);
-  v.propertiesDigest = digest('sha256', canonicalize(byId(parsed, v.propertiesId)));
-  v.countersignedDigest = digest('sha256', canonicalize(byId(parsed, v.targetId)));
-  v.documentDigest = digest(alg.hash, canonicalize(parsed.root, signature));
-  assertPlace(signature, v.targetId);
+  // The digests and the signed bytes come from the parsed document with the fragment put in:
+  // none of them depends on a digest value or on the signature value.
+  const nodes = splice(target, fragment(v));
+  const signature = fragmentElement(nodes, NS.ds, 'Signature', v.signatureId);
+  v.propertiesDigest = digest('sha256', canonicalize(fragmentElement(nodes, NS.xades, 'SignedProperties', v.propertiesId)));
+  v.countersignedDigest = digest('sha256', canonicalize(byId(target.parsed, v.targetId)));
+  v.documentDigest = digest(alg.hash, canonicalize(target.parsed.root, signature));
   const signedInfo = child(signature, NS.ds, 'SignedInfo');
   if (signedInfo === undefined) fail(MSG.place);
   const values = descendants(signedInfo, NS.ds, 'DigestValue');
@@ -601,8 +655,13 @@ async function counterSignTarget(target: Target, certDer: Uint8Array, signRaw: S
 
   const raw = await signRaw(Buffer.from(canonicalize(signedInfo), 'utf8'), alg);
   v.signatureValue = Buffer.from(raw).toString('base64');
-  const signed = compose();
-  if (!verifyCounterSignature(signed, certDer)) fail(MSG.notVerified);
+  const signed = target.text.slice(0, target.insertAt) + fragment(v) + target.text.slice(target.insertAt);
+
+  // The finished text, parsed on its own: the counter-signature where the text search put it,
+  // and sound in every digest and in its signature.
+  const parsed = parse(signed);
+  assertPlace(byId(parsed, v.signatureId), v.targetId);
+  if (!verifyParsed(parsed, certDer)) fail(MSG.notVerified);
   return signed;
 }
 
@@ -615,8 +674,15 @@ function textOf(el: Element | undefined): string {
   return el === undefined ? '' : (el.textContent ?? '');
 }
 
-function verifyOrThrow(xml: string, certDer: Uint8Array): boolean {
-  const parsed = parse(xml);
+function verifyParsed(parsed: Parsed, certDer: Uint8Array): boolean {
+  try {
+    return verifyOrThrow(parsed, certDer);
+  } catch {
+    return false;
+  }
+}
+
+function verifyOrThrow(parsed: Parsed, certDer: Uint8Array): boolean {
   const counters = parsed.elements.filter((e) => is(e, NS.xades, 'CounterSignature'));
   const counter = counters[0];
   if (counters.length !== 1 || counter === undefined) return false;
@@ -634,6 +700,7 @@ function verifyOrThrow(xml: string, certDer: Uint8Array): boolean {
     if (refHash === undefined || !ref.hasAttribute('URI')) return false;
     const uri = ref.getAttribute('URI') ?? '';
     let canonical: string;
+    // The whole document without this counter-signature, as the enveloped transform leaves it.
     if (uri === '') canonical = canonicalize(parsed.root, signature);
     else if (uri.startsWith('#')) canonical = canonicalize(byId(parsed, uri.slice(1)));
     else return false;
@@ -652,7 +719,7 @@ function verifyOrThrow(xml: string, certDer: Uint8Array): boolean {
 /** Whether the document's counter-signature is sound and made with this certificate; never raises. */
 export function verifyCounterSignature(xml: string, certDer: Uint8Array): boolean {
   try {
-    return verifyOrThrow(xml, certDer);
+    return verifyOrThrow(parse(xml), certDer);
   } catch {
     return false;
   }
