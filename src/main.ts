@@ -29,6 +29,7 @@ import { createSystemTransport } from './lib/sistemAgi.js';
 import * as printing from './printing.js';
 import * as rustdesk from './rustdesk.js';
 import { trayTemplate } from './tepsi.js';
+import { createYedekler } from './klasorYedek/yedekler.js';
 
 export interface KiotekOptions {
   readonly now?: () => number;
@@ -95,6 +96,16 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   function notify(title: string, body: string): void {
     if (host.notifications.isSupported()) host.notifications.show({ title, body });
   }
+
+  // The e-Ledger and UBL folder backups; started in the start-up sequence.
+  const yedekler = createYedekler({
+    host,
+    log,
+    readSettings: settings.read,
+    updateSettings: (patch) => { settings.update(patch); },
+    trustedApiBase: gibHandoff.trustedApiBase,
+    hostName: () => os.hostname(),
+  });
 
   const activity = createActivityLog({ now, onChange: () => refreshTrayMenu() });
 
@@ -175,7 +186,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   function refreshTrayMenu(): void {
     if (tray === undefined) return;
     tray.setMenu(trayTemplate(
-      { activities: activity.list(), autoStart: autoStartSetting(), packaged: host.app.isPackaged },
+      { activities: activity.list(), autoStart: autoStartSetting(), packaged: host.app.isPackaged, backups: yedekler.trayState() },
       {
         showMainWindow: () => showMainWindow(),
         remoteSupport: () => {
@@ -186,6 +197,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
         printers: () => showMainWindow('yazici:show'),
         setAutoStart,
         quit: () => void quitApp(),
+        backup: (key) => yedekler.trayActions(key),
       },
     ));
   }
@@ -203,6 +215,8 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     if (efaturaImza.isBusy()) return true;
     // A restart while the pair answer is awaited would lose a device already opened on the platform.
     if (bildirimler.isPairing()) return true;
+    // A tour, a pair answer in flight or an open folder picker.
+    if (yedekler.isBusy()) return true;
     const win = mainWindow;
     return win !== undefined && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
   }
@@ -285,6 +299,11 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       dispatcher: options.dispatcher,
     });
     links.register('bildirim', bildirimler.handleLink);
+    for (const backup of yedekler.all) {
+      // Outside the serial queue: the pairing orders its own work.
+      links.register(backup.config.key, (link) => { void backup.handleLink(link); });
+      komutlar.registerBackup(backup.config.key, backup);
+    }
     komutlar.registerCommand('bildirim:durum', () => bildirimler.bridgeState());
     komutlar.registerCommand('bildirim:baslat', () => bildirimler.startFromWeb());
     komutlar.registerCommand('bildirim:kapat', () => bildirimler.disable());
@@ -313,6 +332,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
 
     // A stored pairing means on: the first poll goes out at once.
     bildirimler.start();
+    yedekler.start(() => refreshTrayMenu(), notify);
 
     applyAutoStart();
 
@@ -374,6 +394,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     void bridge?.close();
     kartIsleri.stop();
     bildirimler.stop();
+    yedekler.stop();
   });
 
   const ready = host.app.whenReady().then(startUp);

@@ -504,7 +504,7 @@ describe('state records', () => {
     for (const bad of [null, 'x', { api: API }, { api: API, token: '', companyId: 'b' }]) {
       expect(harness({ record: bad }).module.state().bagli).toBe(false);
     }
-    const h = harness({ record: stored(['goreli', '/veri/a', '/veri/a', 5]) });
+    const h = harness({ record: stored(['goreli', '/veri/a', '/veri/a', 5] as unknown as string[]) });
     expect(h.module.state().klasorler).toEqual(['/veri/a']);
   });
 });
