@@ -12,6 +12,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     // Kiotek processes and shells started by tests take any free port for their bridge, never
     // the real ones: tests run side by side and beside a running Kiotek.
-    env: { KIOTEK_KOPRU_PORTLARI: '0' },
+    // They are development runs too: the local development origins are trusted.
+    env: { KIOTEK_KOPRU_PORTLARI: '0', KIOTEK_GELISTIRME: '1' },
   },
 });

@@ -286,7 +286,7 @@ export function startWithPin(request: Readonly<Record<string, unknown>>): { kabu
       fail(job.id, mesaj);
       logActivity(FAILED_TITLE, false);
     },
-  );
+  ).catch((err: unknown) => log(`${TAG}sonuç kaydedilemedi (${oneLine(errorMessage(err))})`));
   return { kabul: true };
 }
 

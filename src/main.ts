@@ -31,6 +31,7 @@ import { createSystemTransport } from './lib/sistemAgi.js';
 import * as printing from './printing.js';
 import * as rustdesk from './rustdesk.js';
 import { trayTemplate } from './tepsi.js';
+import { createYedekler } from './klasorYedek/yedekler.js';
 
 export interface KiotekOptions {
   readonly now?: () => number;
@@ -103,6 +104,16 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     if (host.notifications.isSupported()) host.notifications.show({ title, body });
   }
 
+  // The e-Ledger and UBL folder backups; started in the start-up sequence.
+  const yedekler = createYedekler({
+    host,
+    log,
+    readSettings: settings.read,
+    updateSettings: (patch) => { settings.update(patch); },
+    trustedApiBase: gibHandoff.trustedApiBase,
+    hostName: () => os.hostname(),
+  });
+
   const activity = createActivityLog({ now, onChange: () => refreshTrayMenu() });
 
   function applyTheme(): void {
@@ -161,7 +172,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   }
 
   function autoStartSetting(): boolean {
-    return settings.read()['autoStart'] !== false;
+    return settings.isSwitchOn('autoStart');
   }
 
   function applyAutoStart(): void {
@@ -182,7 +193,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   function refreshTrayMenu(): void {
     if (tray === undefined) return;
     tray.setMenu(trayTemplate(
-      { activities: activity.list(), autoStart: autoStartSetting(), packaged: host.app.isPackaged },
+      { activities: activity.list(), autoStart: autoStartSetting(), packaged: host.app.isPackaged, backups: yedekler.trayState() },
       {
         showMainWindow: () => showMainWindow(),
         remoteSupport: () => {
@@ -193,6 +204,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
         printers: () => showMainWindow('yazici:show'),
         setAutoStart,
         quit: () => void quitApp(),
+        backup: (key) => yedekler.trayActions(key),
       },
     ));
   }
@@ -212,6 +224,8 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     if (cikis.isBusy()) return true;
     // A restart while the pair answer is awaited would lose a device already opened on the platform.
     if (bildirimler.isPairing()) return true;
+    // A tour, a pair answer in flight or an open folder picker.
+    if (yedekler.isBusy()) return true;
     const win = mainWindow;
     return win !== undefined && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
   }
@@ -269,7 +283,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     });
     portalIstek.init(options.dispatcher === undefined ? {} : { dispatcher: options.dispatcher });
     gibHandoff.init({
-      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged),
+      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged, options.env ?? process.env),
       ...(options.dispatcher === undefined ? {} : { dispatcher: options.dispatcher }),
       log,
       notify,
@@ -294,6 +308,11 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       dispatcher: options.dispatcher,
     });
     links.register('bildirim', bildirimler.handleLink);
+    for (const backup of yedekler.all) {
+      // Outside the serial queue: the pairing orders its own work.
+      links.register(backup.config.key, (link) => { void backup.handleLink(link); });
+      komutlar.registerBackup(backup.config.key, backup);
+    }
     komutlar.registerCommand('bildirim:durum', () => bildirimler.bridgeState());
     komutlar.registerCommand('bildirim:baslat', () => bildirimler.startFromWeb());
     komutlar.registerCommand('bildirim:kapat', () => bildirimler.disable());
@@ -328,7 +347,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       onMessage: komutlar.handle,
       // The port list comes from the environment only in runs from the sources (tests beside a running Kiotek).
       ports: options.bridgePorts ?? (host.app.isPackaged ? undefined : localBridge.portsFromText((options.env ?? process.env)[BRIDGE_PORTS_ENV])),
-      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged),
+      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged, options.env ?? process.env),
     }).then((started) => {
       bridge = started;
       if (quitting) void started?.close();
@@ -339,6 +358,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
 
     // A stored pairing means on: the first poll goes out at once.
     bildirimler.start();
+    yedekler.start(() => refreshTrayMenu(), notify);
 
     applyAutoStart();
 
@@ -400,6 +420,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     void bridge?.close();
     kartIsleri.stop();
     bildirimler.stop();
+    yedekler.stop();
   });
 
   const ready = host.app.whenReady().then(startUp);

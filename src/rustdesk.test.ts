@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -9,6 +10,7 @@ import { startScripted } from '../test/sim/sunucu.js';
 import { makeTestCa } from '../test/sim/testCa.js';
 import { hasTool } from '../test/tools.js';
 import { createProgramHost } from './host/programs.js';
+import type { ProgramHost } from './host/types.js';
 import * as rustdesk from './rustdesk.js';
 import { FILE_NAME, RELEASE } from './rustdeskSurum.js';
 
@@ -174,6 +176,24 @@ exit 0
 `, { mode: 0o755 });
 }
 
+/** Detached programs started by the test, awaited before their folder goes. */
+const detached: Array<Promise<void>> = [];
+
+/** The real program host, except that a detached start is remembered until it exits. */
+function trackedPrograms(): ProgramHost {
+  const real = createProgramHost(() => undefined);
+  return {
+    run: (program, args, options) => real.run(program, args, options),
+    startDetached(program, args) {
+      const child = spawn(program, [...args], { stdio: 'ignore' });
+      detached.push(new Promise((resolve) => {
+        child.once('error', () => resolve());
+        child.once('close', () => resolve());
+      }));
+    },
+  };
+}
+
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 
 interface ArmedTimer { readonly fire: () => void; readonly ms: number; cleared: boolean }
@@ -202,7 +222,7 @@ function setUp(body: Buffer, over: { timers?: rustdesk.StallTimers; sha256?: str
   server.behaviour = { body, status: 200, length: true, chunkBytes: 16 * 1024, stallAfter: undefined, holdHeaders: false };
   server.requests.length = 0;
   rustdesk.init({
-    programs: createProgramHost(() => undefined),
+    programs: trackedPrograms(),
     dataDir: p.data,
     env: { LOCALAPPDATA: p.local, APPDATA: p.roaming },
     log: (line) => logged.push(line),
@@ -239,7 +259,9 @@ beforeEach(() => {
   writeStandIns();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // The stand-in release may still be writing its files when the test's own work is done.
+  await Promise.all(detached.splice(0));
   fs.rmSync(root, { recursive: true, force: true });
 });
 

@@ -178,9 +178,9 @@ describe.skipIf(!ready)('e-Fatura aktivasyon imzası uçtan uca', () => {
     return reply;
   }
 
-  function company(spec: Partial<EfaturaCompany> = {}): string {
+  function company(script: Partial<EfaturaCompany> = {}): string {
     const id = guid();
-    sim.company(id, { code: codeOf(id), pending: 3, ...spec });
+    sim.company(id, { code: codeOf(id), pending: 3, ...script });
     return id;
   }
 
@@ -213,18 +213,25 @@ describe.skipIf(!ready)('e-Fatura aktivasyon imzası uçtan uca', () => {
       expect(sim.isOpen(firm)).toBe(false);
     });
 
-    it('shows every progress text, one step at a time, when the platform takes its time', async () => {
+    it('shows every progress text in turn while the card and the platform take their time', async () => {
       const gates = [0, 1, 2, 3].map(() => deferred());
       const firm = company({ faults: gates.map((g, call) => ({ kind: 'hold' as const, call, until: g.promise })) });
       const job = guid();
-      const key = await open(a, job, firm);
-      await sendPin(a, job, key, payload(firm, EC_CARD, '11'));
+      const key = await open(b, job, firm);
+      const kartlar = (await b.ask({ type: 'eimza:kartlar' }))['kartlar'] as Array<{ kart: string; etiket: string }>;
+      expect(await status(b, job)).toEqual({ durum: 'suruyor', mesaj: 'PIN bekleniyor…', sonuc: null });
+      // The card list of the run waits inside the driver until the test lets it go.
+      ctl.faults({ hold_C_GetSlotList: 1 });
+      await sendPin(b, job, key, { pin: PIN, kod: codeOf(firm), kart: kartlar.find((k) => k.etiket === EC_CARD)?.kart, sertifika: '11' });
+      await until(b, job, (s) => s?.mesaj === 'Kart okunuyor…');
+      ctl.faults({});
       const texts = ['Aktivasyonlar hazırlanıyor…', 'Aktivasyon imzalanıyor (1/3)…', 'Aktivasyon imzalanıyor (2/3)…', 'Aktivasyon imzalanıyor (3/3)…'];
       for (const [call, text] of texts.entries()) {
-        await until(a, job, (s) => s?.mesaj === text);
+        await until(b, job, (s) => s?.mesaj === text);
         gates[call]!.resolve();
       }
-      expect(await finished(a, job)).toMatchObject({ durum: 'bitti', mesaj: '3 aktivasyon imzalandı.' });
+      expect(await finished(b, job)).toEqual({ durum: 'bitti', mesaj: '3 aktivasyon imzalandı.', sonuc: { signed: 3, total: 3, gibApproval: false } });
+      expect(sim.verified.filter((v) => v.company === firm && v.ok)).toHaveLength(3);
     });
   });
 
@@ -253,13 +260,13 @@ describe.skipIf(!ready)('e-Fatura aktivasyon imzası uçtan uca', () => {
 
   describe('failures', () => {
     it.each([
-      { name: 'the certificate is not on the card', spec: {}, over: { sertifika: '99' }, mesaj: ef.CERT_MISSING, cancel: false, started: false },
-      { name: 'start answers 500', spec: { faults: [{ kind: 'error500', call: 0, message: 'Aktivasyon listesi alınamadı.' }] }, mesaj: 'Aktivasyon listesi alınamadı.', cancel: false, started: false },
-      { name: 'a wrong code', spec: {}, over: { kod: 'KOD-baska-bir-kod-gizli' }, mesaj: 'Kod geçersiz ya da süresi dolmuş.', cancel: false, started: false },
-      { name: 'no demandId after two signatures', spec: { faults: [{ kind: 'noDemandId', afterSignatures: 2 }] }, mesaj: ef.UNEXPECTED, cancel: true, started: true, signed: 2 },
-      { name: 'a cut answer to the first signature', spec: { faults: [{ kind: 'cut', call: 1 }] }, mesaj: PARTIAL_ANSWER, cancel: true, started: true, signed: 1 },
+      { name: 'the certificate is not on the card', script: {}, over: { sertifika: '99' }, mesaj: ef.CERT_MISSING, cancel: false, started: false },
+      { name: 'start answers 500', script: { faults: [{ kind: 'error500', call: 0, message: 'Aktivasyon listesi alınamadı.' }] }, mesaj: 'Aktivasyon listesi alınamadı.', cancel: false, started: false },
+      { name: 'a wrong code', script: {}, over: { kod: 'KOD-baska-bir-kod-gizli' }, mesaj: 'Kod geçersiz ya da süresi dolmuş.', cancel: false, started: false },
+      { name: 'no demandId after two signatures', script: { faults: [{ kind: 'noDemandId', afterSignatures: 2 }] }, mesaj: ef.UNEXPECTED, cancel: true, started: true, signed: 2 },
+      { name: 'a cut answer to the first signature', script: { faults: [{ kind: 'cut', call: 1 }] }, mesaj: PARTIAL_ANSWER, cancel: true, started: true, signed: 1 },
     ] as const)('$name', async (c) => {
-      const firm = company(c.spec as Partial<EfaturaCompany>);
+      const firm = company(c.script as Partial<EfaturaCompany>);
       const job = guid();
       const key = await open(a, job, firm);
       expect(await sendPin(a, job, key, payload(firm, EC_CARD, '11', 'over' in c ? c.over : {}))).toEqual({ ok: true, kabul: true });

@@ -66,10 +66,18 @@ export function createTestAgent(network: {
   });
 }
 
-/** The test transport that the environment names, or undefined; `systemRoots` as the program trusts them. */
+/**
+ * The test transport that the environment names, or undefined (also when its caFile cannot
+ * be read); `systemRoots` as the program trusts them.
+ */
 export function testAgentFromEnv(env: NodeJS.ProcessEnv, systemRoots: readonly string[] = []): Agent | undefined {
   const network = parseTestNetwork(env[TEST_NETWORK_ENV]);
   if (network === undefined) return undefined;
-  const ca = network.caFile === undefined ? undefined : fs.readFileSync(network.caFile, 'utf8');
+  let ca: string | undefined;
+  try {
+    ca = network.caFile === undefined ? undefined : fs.readFileSync(network.caFile, 'utf8');
+  } catch {
+    return undefined;
+  }
   return createTestAgent(ca === undefined ? { hosts: network.hosts, systemRoots } : { hosts: network.hosts, ca, systemRoots });
 }

@@ -1,7 +1,6 @@
 // The production host: Electron on Windows. The only main-process code that imports electron;
 // kept thin so that everything else runs and is tested on the node host.
 
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
@@ -9,6 +8,7 @@ import {
   type MenuItemConstructorOptions,
 } from 'electron';
 import { ARG_SEPARATOR } from '../../config.js';
+import { createLogWriter } from '../../lib/gunluk.js';
 import { projectRoot } from '../../lib/paths.js';
 import { errorMessage, oneLine } from '../../lib/text.js';
 import type {
@@ -292,16 +292,13 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
   const now = options.now ?? Date.now;
   // Without a menu of the program's own, Electron installs its default one on every window.
   Menu.setApplicationMenu(null);
-  const logFile = path.join(app.getPath('userData'), 'logs', 'kiotek.log');
-  fs.mkdirSync(path.dirname(logFile), { recursive: true });
-  const log: LogSink = (line) => {
-    console.log(line);
-    try {
-      fs.appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
-    } catch {
-      // The log is best effort.
-    }
-  };
+  // Gathered and written through one descriptor, bounded and rotated (lib/gunluk).
+  const writer = createLogWriter({
+    file: path.join(app.getPath('userData'), 'logs', 'kiotek.log'),
+    console: (text) => console.log(text),
+    consoleEachLine: true,
+  });
+  const log: LogSink = (line) => writer.write(line);
 
   const programs = createProgramHost(log);
   const defaultPrinter = createDefaultPrinterReader({ log });

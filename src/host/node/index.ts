@@ -17,9 +17,13 @@ import { createNodeNetwork } from './ag.js';
 import { packageVersion, projectRoot, userDataDir } from '../../lib/paths.js';
 import { oneLine } from '../../lib/text.js';
 import { parseUrl } from '../../lib/url.js';
-import { acquire, type SingleInstance } from './singleInstance.js';
+import { createLogWriter } from '../../lib/gunluk.js';
+import { acquire, HandoverRefused, type SingleInstance } from './singleInstance.js';
 import { fsWatchHost } from '../izleyici.js';
 import { createFileKeyEncryption, encryptionDisabled } from './sifreleme.js';
+
+/** The log file's name in the data folder's `logs` folder (the older one beside it with `.1`). */
+export const LOG_FILE_NAME = 'kiotek.log';
 
 export interface NodeHostOptions {
   readonly argv?: readonly string[];
@@ -75,18 +79,14 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
   const argv = options.argv ?? process.argv;
   const dataDir = userDataDir(env);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const logFile = path.join(dataDir, 'logs', 'kiotek.log');
-  fs.mkdirSync(path.dirname(logFile), { recursive: true });
   const recordFile = env['KIOTEK_HOST_KAYIT'];
 
+  const writer = createLogWriter({
+    file: path.join(dataDir, 'logs', LOG_FILE_NAME),
+    console: (text) => process.stdout.write(`${text}\n`),
+  });
   const log: LogSink = (line) => {
-    const stamped = `${new Date().toISOString()} ${line}\n`;
-    process.stdout.write(`${line}\n`);
-    try {
-      fs.appendFileSync(logFile, stamped);
-    } catch {
-      // The log is best effort; a full disk must not stop the program.
-    }
+    writer.write(line);
     options.log?.(line);
   };
 
@@ -111,7 +111,15 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
       record({ type: 'protocol', scheme });
     },
     async requestSingleInstanceLock(onSecondInstance) {
-      lock = await acquire(dataDir, argv, onSecondInstance);
+      try {
+        lock = await acquire(dataDir, argv, onSecondInstance);
+      } catch (err) {
+        // Nothing here gets better by trying again: one line, and this start ends with an error.
+        log(err instanceof HandoverRefused
+          ? `kiotek: çalışan Kiotek bu başlatmanın komut satırını almadı (${err.message}); bağlantı iletilmedi`
+          : `kiotek: tek örnek kilidi alınamadı (${oneLine(err instanceof Error ? err.message : String(err))})`);
+        process.exit(1);
+      }
       return lock !== undefined;
     },
     whenReady: () => Promise.resolve(),
