@@ -112,7 +112,8 @@ describe('walk', () => {
       [['B.XML'], xml(6)],
     ]);
     expect(fs.readdirSync(dir).length).toBe(before);
-    expect(unzipTest(file).out).toContain('kacis.xml');
+    // unzip is the oracle: it lists the same member.
+    if (hasTool('unzip', 'unzip')) expect(unzipTest(file).out).toContain('kacis.xml');
   });
 
   it('steps damaged members as unreadable and still takes the others', async () => {
@@ -127,7 +128,7 @@ describe('walk', () => {
       { name: 'stored-yalan.xml', data: xml(5), method: 0, size: 3 },
       { name: 'iyi2.xml', data: xml(6) },
     ]));
-    expect(unzipTest(file).out).toMatch(/crc\.xml\s+bad CRC/);
+    if (hasTool('unzip', 'unzip')) expect(unzipTest(file).out).toMatch(/crc\.xml\s+bad CRC/);
     const { seen, result } = await walked(file);
     expect(result).toEqual({ sinir: false, gecici: false });
     expect(seen.map((s) => `${s.yol[0]} ${s.kind}`)).toEqual([
