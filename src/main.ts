@@ -6,6 +6,8 @@ import type { Dispatcher } from 'undici';
 import * as os from 'node:os';
 import * as anaPencere from './anaPencere.js';
 import * as bildirimler from './bildirimler.js';
+import * as cikis from './cikis.js';
+import * as cikisIstek from './cikisIstek.js';
 import { APP_USER_MODEL_ID, FLAG_TRAY, MAIN_WINDOW, PROTOCOL, THEME, TITLE_BAR_HEIGHT, type ThemeColours } from './config.js';
 import * as efaturaImza from './efaturaImza.js';
 import { createActivityLog, type ActivityLog } from './etkinlik.js';
@@ -29,6 +31,7 @@ import { createSystemTransport } from './lib/sistemAgi.js';
 import * as printing from './printing.js';
 import * as rustdesk from './rustdesk.js';
 import { trayTemplate } from './tepsi.js';
+import { createYedekler } from './klasorYedek/yedekler.js';
 
 export interface KiotekOptions {
   readonly now?: () => number;
@@ -40,6 +43,11 @@ export interface KiotekOptions {
   readonly bridgePorts?: readonly number[];
   /** Transport to the platform API and the public portals; the system's own when absent (test runs only). */
   readonly dispatcher?: Dispatcher;
+  /**
+   * The relay's transports in test runs: the executor's pool (the guard over scripted answers)
+   * and the WebSocket's options; the system's resolver and trust roots when absent.
+   */
+  readonly relay?: { readonly dispatcher?: Dispatcher; readonly webSocket?: cikis.WebSocketOptions };
   /** Tests shorten the waits of e-invoice activation signing. */
   readonly efaturaImza?: Pick<efaturaImza.EfaturaImzaHooks, 'limits' | 'setTimer'>;
 }
@@ -95,6 +103,16 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   function notify(title: string, body: string): void {
     if (host.notifications.isSupported()) host.notifications.show({ title, body });
   }
+
+  // The e-Ledger and UBL folder backups; started in the start-up sequence.
+  const yedekler = createYedekler({
+    host,
+    log,
+    readSettings: settings.read,
+    updateSettings: (patch) => { settings.update(patch); },
+    trustedApiBase: gibHandoff.trustedApiBase,
+    hostName: () => os.hostname(),
+  });
 
   const activity = createActivityLog({ now, onChange: () => refreshTrayMenu() });
 
@@ -175,7 +193,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   function refreshTrayMenu(): void {
     if (tray === undefined) return;
     tray.setMenu(trayTemplate(
-      { activities: activity.list(), autoStart: autoStartSetting(), packaged: host.app.isPackaged },
+      { activities: activity.list(), autoStart: autoStartSetting(), packaged: host.app.isPackaged, backups: yedekler.trayState() },
       {
         showMainWindow: () => showMainWindow(),
         remoteSupport: () => {
@@ -186,6 +204,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
         printers: () => showMainWindow('yazici:show'),
         setAutoStart,
         quit: () => void quitApp(),
+        backup: (key) => yedekler.trayActions(key),
       },
     ));
   }
@@ -201,8 +220,12 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     if (imzaHandoff.hasOpen()) return true;
     // A job waiting for its PIN or a run between two signatures would be cut in half.
     if (efaturaImza.isBusy()) return true;
+    // A relay cut by a restart leaves the platform's query half done.
+    if (cikis.isBusy()) return true;
     // A restart while the pair answer is awaited would lose a device already opened on the platform.
     if (bildirimler.isPairing()) return true;
+    // A tour, a pair answer in flight or an open folder picker.
+    if (yedekler.isBusy()) return true;
     const win = mainWindow;
     return win !== undefined && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
   }
@@ -254,9 +277,9 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     komutlar.registerCommand('efatura-imza:pin', (request) => efaturaImza.startWithPin(request));
     // Every HTTPS exchange without a transport of its own: the test network in test runs, else the system's roots and proxy.
     const testDispatcher = options.dispatcher;
+    const system = testDispatcher !== undefined || host.network === undefined ? undefined : createSystemTransport(host.network, { log });
     httpIstemci.configure({
-      transport: testDispatcher !== undefined ? () => testDispatcher
-        : host.network === undefined ? undefined : createSystemTransport(host.network, { log }).transport,
+      transport: testDispatcher !== undefined ? () => testDispatcher : system?.transport,
     });
     portalIstek.init(options.dispatcher === undefined ? {} : { dispatcher: options.dispatcher });
     gibHandoff.init({
@@ -285,9 +308,31 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       dispatcher: options.dispatcher,
     });
     links.register('bildirim', bildirimler.handleLink);
+    for (const backup of yedekler.all) {
+      // Outside the serial queue: the pairing orders its own work.
+      links.register(backup.config.key, (link) => { void backup.handleLink(link); });
+      komutlar.registerBackup(backup.config.key, backup);
+    }
     komutlar.registerCommand('bildirim:durum', () => bildirimler.bridgeState());
     komutlar.registerCommand('bildirim:baslat', () => bildirimler.startFromWeb());
     komutlar.registerCommand('bildirim:kapat', () => bildirimler.disable());
+    // The relay goes direct, never through the system's proxy: the guard checks the addresses
+    // its own sockets dial, and a proxy would dial addresses the guard never saw.
+    const relay = options.relay;
+    cikisIstek.init(relay?.dispatcher !== undefined ? { dispatcher: relay.dispatcher }
+      : system === undefined ? {} : { roots: system.roots });
+    cikis.init({
+      notify,
+      onActivity: (text, ok) => activity.logActivity(text, ok),
+      // The updater hands in its own once it runs.
+      isUpdating: () => false,
+      log,
+      webSocketOptions: relay?.webSocket !== undefined ? () => relay.webSocket ?? {}
+        : system === undefined ? () => ({}) : async () => ({ ca: [...await system.roots()] }),
+    });
+    // Run at once: the link's code lives two minutes and must not wait behind the login queue.
+    links.register('cikis', cikis.handleLink);
+    komutlar.registerCommand('cikis:baslat', () => cikis.startFromWeb());
   }
 
   function startUp(): void {
@@ -313,6 +358,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
 
     // A stored pairing means on: the first poll goes out at once.
     bildirimler.start();
+    yedekler.start(() => refreshTrayMenu(), notify);
 
     applyAutoStart();
 
@@ -374,6 +420,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     void bridge?.close();
     kartIsleri.stop();
     bildirimler.stop();
+    yedekler.stop();
   });
 
   const ready = host.app.whenReady().then(startUp);

@@ -388,7 +388,7 @@ export class Zip {
       throw new ArsivBozuk(BROKEN_ENTRY);
     }
     if (bytes.length !== entry.size) throw new ArsivBozuk(SIZE_MISMATCH);
-    if (zlib.crc32(bytes) !== entry.crc) throw new ArsivBozuk(CRC_MISMATCH);
+    if ((await crc32Sliced(bytes)) !== entry.crc) throw new ArsivBozuk(CRC_MISMATCH);
     return bytes;
   }
 
@@ -429,6 +429,18 @@ export class Zip {
 }
 
 const SYNC_INFLATE_BYTES = 1024 * 1024;
+const CRC_SLICE_BYTES = 16 * 1024 * 1024;
+
+/** CRC-32 of a large member in slices, so the event loop answers in between. */
+async function crc32Sliced(bytes: Buffer): Promise<number> {
+  if (bytes.length <= CRC_SLICE_BYTES) return zlib.crc32(bytes);
+  let crc = 0;
+  for (let at = 0; at < bytes.length; at += CRC_SLICE_BYTES) {
+    crc = zlib.crc32(bytes.subarray(at, at + CRC_SLICE_BYTES), crc);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return crc;
+}
 const INFLATE_FEED_BYTES = 1024 * 1024;
 
 function inflateSmall(compressed: Buffer, size: number): Buffer {
