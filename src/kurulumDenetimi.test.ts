@@ -61,7 +61,7 @@ describe.skipIf(!tools)('the installer check with osslsigncode', () => {
     const signed = chain.sign(exe, 'yayinci');
     const flipped = Buffer.from(signed);
     // A byte of the payload, well before the signature table.
-    flipped[flipped.length - 20_000] ^= 0x01;
+    flipped[flipped.length - 20_000] = flipped[flipped.length - 20_000]! ^ 0x01;
     const write = (name: string, body: Buffer): void => {
       files[name] = path.join(dir, name);
       fs.writeFileSync(files[name], body);
