@@ -41,6 +41,8 @@ export interface NodeHostOptions {
 export interface NodeHost extends Host {
   /** The user's session is ending (a logout): the update client hears it before the quit. */
   endSession(): void;
+  /** The user's close button on every window (SIGUSR2 brings it: a test's way to hide the main window). */
+  closeWindows(): void;
 }
 
 /** One event of the record file. */
@@ -299,6 +301,9 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
     kind: 'node',
     ...(updates === undefined ? {} : { updates }),
     endSession: () => updates?.logoff(),
+    closeWindows: () => {
+      for (const win of [...windows]) win.close();
+    },
     log,
     app,
     windows: windowHost,

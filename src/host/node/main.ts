@@ -14,6 +14,8 @@ process.once('SIGTERM', () => {
   host.endSession();
   host.app.quit();
 });
+// No desktop to click on: a test closes the windows as the user's close button would.
+process.on('SIGUSR2', () => host.closeWindows());
 host.log('kiotek: node ortamında çalışıyor (Electron yok: pencere ve tepsi çizilmez)');
 if (updateSource !== undefined && testUpdates === undefined) host.log(`kiotek: ${TEST_UPDATES_ENV} okunamadı; güncelleme kapalı`);
 // Test runs reach stand-in servers under the real host names; never in an installed program.
