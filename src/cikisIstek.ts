@@ -362,8 +362,8 @@ export function decode(body: Buffer, contentEncoding: string | undefined, maxByt
 export interface CikisIstekHooks {
   /** The connection pool; the shared pool with the guard over the system resolver when absent. */
   readonly dispatcher?: Dispatcher;
-  /** Certificate authorities for the shared pool in place of Node's built-in ones. */
-  readonly ca?: readonly string[];
+  /** Trust roots (PEM) for the shared pool in place of Node's built-in ones: the system's store beside them. */
+  readonly roots?: () => Promise<readonly string[]>;
   readonly setTimer?: SetTimer;
   readonly timeoutMs?: number;
 }
@@ -382,8 +382,9 @@ export function init(h: CikisIstekHooks = {}): void {
 /** The shared keep-alive pool whose resolver is the guard (undici is loaded on first use). */
 function dispatcher(): Promise<Dispatcher> {
   if (hooks.dispatcher !== undefined) return Promise.resolve(hooks.dispatcher);
-  sharedAgent ??= import('undici').then(({ Agent }) => new Agent({
-    connect: { lookup: guardedLookup(systemResolver), ...(hooks.ca === undefined ? {} : { ca: [...hooks.ca] }) },
+  const roots = hooks.roots;
+  sharedAgent ??= Promise.all([import('undici'), roots === undefined ? undefined : roots()]).then(([{ Agent }, ca]) => new Agent({
+    connect: { lookup: guardedLookup(systemResolver), ...(ca === undefined ? {} : { ca: [...ca] }) },
   }));
   return sharedAgent;
 }

@@ -6,6 +6,8 @@ import type { Dispatcher } from 'undici';
 import * as os from 'node:os';
 import * as anaPencere from './anaPencere.js';
 import * as bildirimler from './bildirimler.js';
+import * as cikis from './cikis.js';
+import * as cikisIstek from './cikisIstek.js';
 import { APP_USER_MODEL_ID, FLAG_TRAY, MAIN_WINDOW, PROTOCOL, THEME, TITLE_BAR_HEIGHT, type ThemeColours } from './config.js';
 import * as efaturaImza from './efaturaImza.js';
 import * as engeller from './engeller.js';
@@ -32,6 +34,7 @@ import * as printing from './printing.js';
 import * as rustdesk from './rustdesk.js';
 import { trayTemplate } from './tepsi.js';
 import * as updater from './updater.js';
+import { createYedekler } from './klasorYedek/yedekler.js';
 
 export interface KiotekOptions {
   readonly now?: () => number;
@@ -43,6 +46,11 @@ export interface KiotekOptions {
   readonly bridgePorts?: readonly number[];
   /** Transport to the platform API and the public portals; the system's own when absent (test runs only). */
   readonly dispatcher?: Dispatcher;
+  /**
+   * The relay's transports in test runs: the executor's pool (the guard over scripted answers)
+   * and the WebSocket's options; the system's resolver and trust roots when absent.
+   */
+  readonly relay?: { readonly dispatcher?: Dispatcher; readonly webSocket?: cikis.WebSocketOptions };
   /** Tests shorten the waits of e-invoice activation signing. */
   readonly efaturaImza?: Pick<efaturaImza.EfaturaImzaHooks, 'limits' | 'setTimer'>;
   /** Test runs with a stand-in feed shorten the updater's waits. */
@@ -103,6 +111,16 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   function notify(title: string, body: string): void {
     if (host.notifications.isSupported()) host.notifications.show({ title, body });
   }
+
+  // The e-Ledger and UBL folder backups; started in the start-up sequence.
+  const yedekler = createYedekler({
+    host,
+    log,
+    readSettings: settings.read,
+    updateSettings: (patch) => { settings.update(patch); },
+    trustedApiBase: gibHandoff.trustedApiBase,
+    hostName: () => os.hostname(),
+  });
 
   const activity = createActivityLog({ now, onChange: () => refreshTrayMenu() });
 
@@ -183,7 +201,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   function refreshTrayMenu(): void {
     if (tray === undefined) return;
     tray.setMenu(trayTemplate(
-      { activities: activity.list(), autoStart: autoStartSetting(), packaged: host.app.isPackaged },
+      { activities: activity.list(), autoStart: autoStartSetting(), packaged: host.app.isPackaged, backups: yedekler.trayState() },
       {
         showMainWindow: () => showMainWindow(),
         remoteSupport: () => {
@@ -194,6 +212,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
         printers: () => showMainWindow('yazici:show'),
         setAutoStart,
         quit: () => void quitApp(),
+        backup: (key) => yedekler.trayActions(key),
       },
     ));
   }
@@ -217,13 +236,20 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     engeller.registerBusy('imza', imzaHandoff.hasOpen);
     // A job waiting for its PIN or a run between two signatures would be cut in half.
     engeller.registerBusy('efaturaImza', efaturaImza.isBusy);
+    // A relay cut by a restart leaves the platform's query half done.
+    engeller.registerBusy('cikis', cikis.isBusy);
     // A restart while the pair answer is awaited would lose a device already opened on the platform.
     engeller.registerBusy('bildirimEslesme', bildirimler.isPairing);
+    // A tour, a pair answer in flight or an open folder picker.
+    engeller.registerBusy('yedek', yedekler.isBusy);
     engeller.registerBusy('anaPencere', () => {
       const win = mainWindow;
       return win !== undefined && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
     });
     engeller.registerRefusal('efaturaImza', efaturaImza.isBusy);
+    engeller.registerRefusal('cikis', cikis.isBusy);
+    engeller.registerRefusal('edefter', yedekler.edefter.blocksRestart);
+    engeller.registerRefusal('ubl', yedekler.ubl.blocksRestart);
     // The web's immediate update does not wait for idleness: work in flight would be lost half-way.
     engeller.registerRefusal('is', () => queued() || tracked());
     engeller.registerRefusal('imza', imzaHandoff.hasOpen);
@@ -288,9 +314,9 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     komutlar.registerCommand('efatura-imza:pin', (request) => efaturaImza.startWithPin(request));
     // Every HTTPS exchange without a transport of its own: the test network in test runs, else the system's roots and proxy.
     const testDispatcher = options.dispatcher;
+    const system = testDispatcher !== undefined || host.network === undefined ? undefined : createSystemTransport(host.network, { log });
     httpIstemci.configure({
-      transport: testDispatcher !== undefined ? () => testDispatcher
-        : host.network === undefined ? undefined : createSystemTransport(host.network, { log }).transport,
+      transport: testDispatcher !== undefined ? () => testDispatcher : system?.transport,
     });
     portalIstek.init(options.dispatcher === undefined ? {} : { dispatcher: options.dispatcher });
     gibHandoff.init({
@@ -322,9 +348,30 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       dispatcher: options.dispatcher,
     });
     links.register('bildirim', bildirimler.handleLink);
+    for (const backup of yedekler.all) {
+      // Outside the serial queue: the pairing orders its own work.
+      links.register(backup.config.key, (link) => { void backup.handleLink(link); });
+      komutlar.registerBackup(backup.config.key, backup);
+    }
     komutlar.registerCommand('bildirim:durum', () => bildirimler.bridgeState());
     komutlar.registerCommand('bildirim:baslat', () => bildirimler.startFromWeb());
     komutlar.registerCommand('bildirim:kapat', () => bildirimler.disable());
+    // The relay goes direct, never through the system's proxy: the guard checks the addresses
+    // its own sockets dial, and a proxy would dial addresses the guard never saw.
+    const relay = options.relay;
+    cikisIstek.init(relay?.dispatcher !== undefined ? { dispatcher: relay.dispatcher }
+      : system === undefined ? {} : { roots: system.roots });
+    cikis.init({
+      notify,
+      onActivity: (text, ok) => activity.logActivity(text, ok),
+      isUpdating: updater.isUpdating,
+      log,
+      webSocketOptions: relay?.webSocket !== undefined ? () => relay.webSocket ?? {}
+        : system === undefined ? () => ({}) : async () => ({ ca: [...await system.roots()] }),
+    });
+    // Run at once: the link's code lives two minutes and must not wait behind the login queue.
+    links.register('cikis', cikis.handleLink);
+    komutlar.registerCommand('cikis:baslat', () => cikis.startFromWeb());
     fillRestartRows();
     komutlar.registerCommand('guncelleme:simdi', (_request, context) => {
       const refusal = engeller.restartRefusal();
@@ -356,6 +403,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
 
     // A stored pairing means on: the first poll goes out at once.
     bildirimler.start();
+    yedekler.start(() => refreshTrayMenu(), notify);
 
     applyAutoStart();
 
@@ -432,6 +480,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     void bridge?.close();
     kartIsleri.stop();
     bildirimler.stop();
+    yedekler.stop();
   });
 
   const ready = host.app.whenReady().then(startUp);

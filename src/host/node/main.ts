@@ -26,7 +26,12 @@ const dispatcher = testNetwork?.testAgentFromEnv(process.env, testNetwork === un
 if (dispatcher !== undefined && testNetwork !== undefined) host.log(`kiotek: ${testNetwork.TEST_NETWORK_ENV} ile test ağı kullanılıyor`);
 // A malformed value must not pass unnoticed: the run would reach the real servers instead.
 else if (testNetwork !== undefined) host.log(`kiotek: ${testNetwork.TEST_NETWORK_ENV} okunamadı; test ağı kullanılmıyor`);
+// The relay's part: scripted answers behind its guard, and its WebSocket to the mapped hosts.
+const relay = dispatcher === undefined ? undefined : (await import('../../lib/testAgiCikis.js')).relayTransportFromEnv(process.env);
 await startKiotek(host, {
-  ...(dispatcher === undefined ? {} : { dispatcher }),
+  ...(dispatcher === undefined ? {} : {
+    dispatcher,
+    ...(relay === undefined ? {} : { relay: { dispatcher: relay.dispatcher, webSocket: { createConnection: relay.createConnection } } }),
+  }),
   ...(testUpdates?.limits === undefined ? {} : { updaterLimits: testUpdates.limits }),
 });
