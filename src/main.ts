@@ -126,6 +126,11 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     win.onClosed(() => {
       if (mainWindow === win) mainWindow = undefined;
     });
+    // A crashed or killed page must not leave the window blank: it is loaded again.
+    win.onPageGone((reason) => {
+      log(`kiotek: ana pencerenin sayfası kapandı (${oneLine(reason)}); yeniden yükleniyor`);
+      if (!win.isDestroyed()) win.reload();
+    });
     mainWindow = win;
     return win;
   }

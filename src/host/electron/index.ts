@@ -17,6 +17,7 @@ import type {
 } from '../types.js';
 import { createProgramHost } from '../programs.js';
 import { windowsDefaultPrinter } from '../varsayilanYazici.js';
+import { createForeignWindow, partitions, windowEvents } from './pencereler.js';
 
 /** Worker processes as Electron utility processes: structured-clone messages, killable. */
 const workers: WorkerHost = {
@@ -76,8 +77,10 @@ function toElectronMenu(items: readonly MenuItem[]): MenuItemConstructorOptions[
 const wrappers = new WeakMap<BrowserWindow, AppWindow>();
 const unwrapped = new WeakMap<AppWindow, BrowserWindow>();
 
-function wrapWindow(win: BrowserWindow): AppWindow {
+function wrapWindow(win: BrowserWindow, load: (url?: string) => Promise<void>): AppWindow {
   const wrapper: AppWindow = {
+    ...windowEvents(win),
+    load,
     show: () => win.show(),
     hide: () => win.hide(),
     focus: () => win.focus(),
@@ -182,21 +185,31 @@ const createPrinting = (programs: ProgramHost): PrintHost => ({
 });
 
 function createWindow(o: WindowOptions): AppWindow {
+  const icon = o.icon === undefined ? undefined : path.join(assetsDir, o.icon);
+  if (o.page === undefined) {
+    const foreign = createForeignWindow(o, o.url, o.partition, icon);
+    return wrapWindow(foreign, (url) => foreign.loadURL(url ?? foreign.webContents.getURL()));
+  }
   const page = PAGES[o.page];
+  const overlay = o.titleBarOverlay;
   const win = new BrowserWindow({
     width: o.width,
     height: o.height,
-    resizable: o.resizable,
-    maximizable: o.maximizable,
+    resizable: o.resizable ?? true,
+    maximizable: o.maximizable ?? true,
     title: o.title,
-    icon: path.join(assetsDir, o.icon),
-    backgroundColor: o.backgroundColor,
+    ...(icon !== undefined ? { icon } : {}),
+    ...(o.backgroundColor !== undefined ? { backgroundColor: o.backgroundColor } : {}),
+    ...(o.x !== undefined && o.y !== undefined ? { x: o.x, y: o.y } : {}),
+    frame: o.frame ?? true,
+    alwaysOnTop: o.alwaysOnTop ?? false,
     show: o.show,
     // A window created hidden (start at login) must report its page hidden: the page reads
     // the cards only while visible, and loading a card driver stalls the logon.
     paintWhenInitiallyHidden: o.show,
-    titleBarStyle: 'hidden',
-    titleBarOverlay: { color: o.titleBarOverlay.color, symbolColor: o.titleBarOverlay.symbolColor, height: o.titleBarOverlay.height },
+    ...(overlay !== undefined
+      ? { titleBarStyle: 'hidden' as const, titleBarOverlay: { color: overlay.color, symbolColor: overlay.symbolColor, height: overlay.height } }
+      : {}),
     autoHideMenuBar: true,
     webPreferences: {
       sandbox: true,
@@ -207,11 +220,11 @@ function createWindow(o: WindowOptions): AppWindow {
     },
   });
   win.setMenuBarVisibility(false);
-  // Kiotek's own pages never leave their file or open windows.
-  win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  // Kiotek's own pages never leave their file or open windows (the wrapper refuses every new window).
   win.webContents.on('will-navigate', (event) => event.preventDefault());
+  const wrapper = wrapWindow(win, () => win.loadFile(page.html));
   void win.loadFile(page.html);
-  return wrapWindow(win);
+  return wrapper;
 }
 
 export function createElectronHost(): Host {
@@ -265,6 +278,7 @@ export function createElectronHost(): Host {
     log,
     app: appHost,
     windows: { create: createWindow },
+    partitions,
     theme: {
       isDark: () => nativeTheme.shouldUseDarkColors,
       onChange: (handler) => nativeTheme.on('updated', handler),
