@@ -245,7 +245,14 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     await cdp.detach();
   }
 
-  function engine(key: string, profile: string, partition?: PartitionState): Promise<Engine> {
+  async function engine(key: string, profile: string, partition?: PartitionState): Promise<Engine> {
+    const known = engines.get(key);
+    if (known !== undefined) {
+      const made = await known;
+      // A Chromium that died is forgotten here even before its end has been reported.
+      if (made.browser.isConnected()) return made;
+      if (engines.get(key) === known) engines.delete(key);
+    }
     let running = engines.get(key);
     if (running === undefined) {
       running = launch(key, profile, partition);
@@ -452,8 +459,14 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     }
 
     private async makePage(): Promise<Page> {
-      const context = await contextFor(this);
-      const page = await newPage(context);
+      let page: Page;
+      try {
+        page = await newPage(await contextFor(this));
+      } catch {
+        // Chromium may have died just now, before its end was reported: once more, with a new one.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        page = await newPage(await contextFor(this));
+      }
       windowsByPage.set(page, this);
       if (this.destroyed) {
         await page.close().catch(() => undefined);
