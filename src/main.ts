@@ -3,8 +3,13 @@
 // ends the program; only the tray's "Çıkış" (and the updater's install) do.
 
 import type { Dispatcher } from 'undici';
+import * as os from 'node:os';
 import * as anaPencere from './anaPencere.js';
+import * as bildirimler from './bildirimler.js';
+import * as cikis from './cikis.js';
+import * as cikisIstek from './cikisIstek.js';
 import { APP_USER_MODEL_ID, FLAG_TRAY, MAIN_WINDOW, PROTOCOL, THEME, TITLE_BAR_HEIGHT, type ThemeColours } from './config.js';
+import * as efaturaImza from './efaturaImza.js';
 import { createActivityLog, type ActivityLog } from './etkinlik.js';
 import * as kartIsleri from './eimza/kartIsleri.js';
 import * as kartIzleyici from './eimza/kartIzleyici.js';
@@ -21,20 +26,30 @@ import * as localBridge from './localBridge.js';
 import * as portalIstek from './portalIstek.js';
 import * as settings from './settings.js';
 import { errorMessage, oneLine } from './lib/text.js';
+import * as httpIstemci from './lib/httpIstemci.js';
+import { createSystemTransport } from './lib/sistemAgi.js';
 import * as printing from './printing.js';
 import * as rustdesk from './rustdesk.js';
 import { trayTemplate } from './tepsi.js';
+import { createYedekler } from './klasorYedek/yedekler.js';
 
 export interface KiotekOptions {
   readonly now?: () => number;
   /** Where RustDesk lives (`LOCALAPPDATA`, `APPDATA`); the process's environment by default. */
   readonly env?: NodeJS.ProcessEnv;
   /** Tests point remote support at a stand-in download origin. */
-  readonly rustdesk?: Pick<rustdesk.RustdeskHooks, 'release' | 'fetch' | 'sleep' | 'stallTimeoutMs'>;
+  readonly rustdesk?: Pick<rustdesk.RustdeskHooks, 'release' | 'dispatcher' | 'sleep' | 'stallTimeoutMs'>;
   /** The bridge's ports in the order tried (tests use 0: any free port). */
   readonly bridgePorts?: readonly number[];
   /** Transport to the platform API and the public portals; the system's own when absent (test runs only). */
   readonly dispatcher?: Dispatcher;
+  /**
+   * The relay's transports in test runs: the executor's pool (the guard over scripted answers)
+   * and the WebSocket's options; the system's resolver and trust roots when absent.
+   */
+  readonly relay?: { readonly dispatcher?: Dispatcher; readonly webSocket?: cikis.WebSocketOptions };
+  /** Tests shorten the waits of e-invoice activation signing. */
+  readonly efaturaImza?: Pick<efaturaImza.EfaturaImzaHooks, 'limits' | 'setTimer'>;
 }
 
 /** The running program, as the adapters and the tests see it. */
@@ -89,6 +104,16 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     if (host.notifications.isSupported()) host.notifications.show({ title, body });
   }
 
+  // The e-Ledger and UBL folder backups; started in the start-up sequence.
+  const yedekler = createYedekler({
+    host,
+    log,
+    readSettings: settings.read,
+    updateSettings: (patch) => { settings.update(patch); },
+    trustedApiBase: gibHandoff.trustedApiBase,
+    hostName: () => os.hostname(),
+  });
+
   const activity = createActivityLog({ now, onChange: () => refreshTrayMenu() });
 
   function applyTheme(): void {
@@ -126,11 +151,6 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     win.onClosed(() => {
       if (mainWindow === win) mainWindow = undefined;
     });
-    // A crashed or killed page must not leave the window blank: it is loaded again.
-    win.onPageGone((reason) => {
-      log(`kiotek: ana pencerenin sayfası kapandı (${oneLine(reason)}); yeniden yükleniyor`);
-      if (!win.isDestroyed()) win.reload();
-    });
     mainWindow = win;
     return win;
   }
@@ -152,7 +172,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   }
 
   function autoStartSetting(): boolean {
-    return settings.read()['autoStart'] !== false;
+    return settings.isSwitchOn('autoStart');
   }
 
   function applyAutoStart(): void {
@@ -173,7 +193,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   function refreshTrayMenu(): void {
     if (tray === undefined) return;
     tray.setMenu(trayTemplate(
-      { activities: activity.list(), autoStart: autoStartSetting(), packaged: host.app.isPackaged },
+      { activities: activity.list(), autoStart: autoStartSetting(), packaged: host.app.isPackaged, backups: yedekler.trayState() },
       {
         showMainWindow: () => showMainWindow(),
         remoteSupport: () => {
@@ -184,6 +204,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
         printers: () => showMainWindow('yazici:show'),
         setAutoStart,
         quit: () => void quitApp(),
+        backup: (key) => yedekler.trayActions(key),
       },
     ));
   }
@@ -197,6 +218,14 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     if (pending > 0 || active > 0) return true;
     // A signing in progress or a signed PDF the web has not fetched lives only in memory.
     if (imzaHandoff.hasOpen()) return true;
+    // A job waiting for its PIN or a run between two signatures would be cut in half.
+    if (efaturaImza.isBusy()) return true;
+    // A relay cut by a restart leaves the platform's query half done.
+    if (cikis.isBusy()) return true;
+    // A restart while the pair answer is awaited would lose a device already opened on the platform.
+    if (bildirimler.isPairing()) return true;
+    // A tour, a pair answer in flight or an open folder picker.
+    if (yedekler.isBusy()) return true;
     const win = mainWindow;
     return win !== undefined && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
   }
@@ -233,9 +262,28 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     // The PIN is taken inside the command itself, before any other command runs; the signing is queued.
     komutlar.registerCommand('imza:pin', (request) => imzaHandoff.startSigning(request));
     komutlar.registerCommand('imza:sonuc', (request) => ({ sonuc: imzaHandoff.getResult(request['is']) }));
+    // Only the card operations are queued, one at a time, so other queued work runs between two signatures.
+    efaturaImza.init({
+      listCards: () => kuyruk.enqueue(() => kartIsleri.listCards()),
+      signDigest: (args) => kuyruk.enqueue(() => kartIsleri.signDigest(args)),
+      notify,
+      logActivity: (text, ok) => activity.logActivity(text, ok),
+      // The updater hands in its own once it runs.
+      isUpdating: () => false,
+      log,
+      ...options.efaturaImza,
+    });
+    links.register('efatura-imza', efaturaImza.handleLink);
+    komutlar.registerCommand('efatura-imza:pin', (request) => efaturaImza.startWithPin(request));
+    // Every HTTPS exchange without a transport of its own: the test network in test runs, else the system's roots and proxy.
+    const testDispatcher = options.dispatcher;
+    const system = testDispatcher !== undefined || host.network === undefined ? undefined : createSystemTransport(host.network, { log });
+    httpIstemci.configure({
+      transport: testDispatcher !== undefined ? () => testDispatcher : system?.transport,
+    });
     portalIstek.init(options.dispatcher === undefined ? {} : { dispatcher: options.dispatcher });
     gibHandoff.init({
-      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged),
+      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged, options.env ?? process.env),
       ...(options.dispatcher === undefined ? {} : { dispatcher: options.dispatcher }),
       log,
       notify,
@@ -245,6 +293,46 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     });
     // Opens the job as queued at once, then queues the login.
     links.register('gib', gibHandoff.handleLink);
+    bildirimler.init({
+      log,
+      encryption: host.encryption,
+      readSettings: settings.read,
+      updateSettings: (patch) => { settings.update(patch); },
+      trustedApiBase: gibHandoff.trustedApiBase,
+      isTrustedWebOrigin: (origin) => localBridge.isTrustedOrigin(origin, devOriginsTrusted(host.app.isPackaged)),
+      notificationsSupported: () => host.notifications.isSupported(),
+      showNotification: (n) => host.notifications.show(n),
+      openExternal: (url) => host.shell.openExternal(url),
+      hostName: () => os.hostname(),
+      appUrl: env['KIOTEK_APP_URL'],
+      dispatcher: options.dispatcher,
+    });
+    links.register('bildirim', bildirimler.handleLink);
+    for (const backup of yedekler.all) {
+      // Outside the serial queue: the pairing orders its own work.
+      links.register(backup.config.key, (link) => { void backup.handleLink(link); });
+      komutlar.registerBackup(backup.config.key, backup);
+    }
+    komutlar.registerCommand('bildirim:durum', () => bildirimler.bridgeState());
+    komutlar.registerCommand('bildirim:baslat', () => bildirimler.startFromWeb());
+    komutlar.registerCommand('bildirim:kapat', () => bildirimler.disable());
+    // The relay goes direct, never through the system's proxy: the guard checks the addresses
+    // its own sockets dial, and a proxy would dial addresses the guard never saw.
+    const relay = options.relay;
+    cikisIstek.init(relay?.dispatcher !== undefined ? { dispatcher: relay.dispatcher }
+      : system === undefined ? {} : { roots: system.roots });
+    cikis.init({
+      notify,
+      onActivity: (text, ok) => activity.logActivity(text, ok),
+      // The updater hands in its own once it runs.
+      isUpdating: () => false,
+      log,
+      webSocketOptions: relay?.webSocket !== undefined ? () => relay.webSocket ?? {}
+        : system === undefined ? () => ({}) : async () => ({ ca: [...await system.roots()] }),
+    });
+    // Run at once: the link's code lives two minutes and must not wait behind the login queue.
+    links.register('cikis', cikis.handleLink);
+    komutlar.registerCommand('cikis:baslat', () => cikis.startFromWeb());
   }
 
   function startUp(): void {
@@ -259,7 +347,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       onMessage: komutlar.handle,
       // The port list comes from the environment only in runs from the sources (tests beside a running Kiotek).
       ports: options.bridgePorts ?? (host.app.isPackaged ? undefined : localBridge.portsFromText((options.env ?? process.env)[BRIDGE_PORTS_ENV])),
-      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged),
+      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged, options.env ?? process.env),
     }).then((started) => {
       bridge = started;
       if (quitting) void started?.close();
@@ -267,6 +355,10 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
 
     tray = host.tray.create({ icon: 'tray.png', tooltip: 'Kiotek', onClick: () => showMainWindow() });
     refreshTrayMenu();
+
+    // A stored pairing means on: the first poll goes out at once.
+    bildirimler.start();
+    yedekler.start(() => refreshTrayMenu(), notify);
 
     applyAutoStart();
 
@@ -327,6 +419,8 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     quitting = true;
     void bridge?.close();
     kartIsleri.stop();
+    bildirimler.stop();
+    yedekler.stop();
   });
 
   const ready = host.app.whenReady().then(startUp);

@@ -6,6 +6,8 @@ import type {
   PageSender, PrinterInfo, PrintHost, ProgramHost, TitleBarOverlay, WindowOptions,
 } from '../src/host/types.js';
 import { createForkWorkerHost } from '../src/host/worker.js';
+import { fsWatchHost } from '../src/host/izleyici.js';
+import { createFileKeyEncryption } from '../src/host/node/sifreleme.js';
 
 export interface RecordedWindow extends AppWindow {
   readonly options: WindowOptions;
@@ -57,6 +59,10 @@ export interface RecordingHost extends Host {
     answer: (program: string, args: readonly string[]) => string | undefined;
   };
   readonly clipboardTexts: string[];
+  /** The folders the next folder pickers answer with; undefined: cancelled. */
+  pickAnswer: string[] | undefined;
+  /** Fires the resume-from-sleep event. */
+  resume(): void;
 }
 
 export interface RecordingHostOptions {
@@ -78,6 +84,7 @@ export function createRecordingHost(o: RecordingHostOptions): RecordingHost {
   const beforeQuit: Array<() => void> = [];
   let dark = false;
   let onSecond: ((argv: string[]) => void) | undefined;
+  const resumeHandlers: Array<() => void> = [];
 
   function makeWindow(options: WindowOptions): RecordedWindow {
     let visible = options.show;
@@ -233,7 +240,7 @@ export function createRecordingHost(o: RecordingHostOptions): RecordingHost {
     },
     notifications: {
       isSupported: () => true,
-      show: (n) => { host.notificationsShown.push(n); calls.push(`notify(${n.title})`); },
+      show: (n) => { host.notificationsShown.push(n); calls.push(`notify(${n.title})`); return n; },
     },
     dialogs: {
       showMessageBox: (box) => {
@@ -269,6 +276,17 @@ export function createRecordingHost(o: RecordingHostOptions): RecordingHost {
     clipboardTexts: [],
     clipboard: { writeText: (text) => { host.clipboardTexts.push(text); } },
     workers: createForkWorkerHost(),
+    encryption: createFileKeyEncryption({ dataDir: o.userDataDir }),
+    pickAnswer: undefined,
+    folderPicker: {
+      pickFolders: (options) => {
+        calls.push(`pickFolders ${options.title}`);
+        return { result: Promise.resolve(host.pickAnswer), toFront: () => calls.push('pickFolders toFront') };
+      },
+    },
+    power: { onResume: (handler) => { resumeHandlers.push(handler); } },
+    resume: () => { for (const h of resumeHandlers) h(); },
+    watcher: fsWatchHost,
     secondInstance: (argv) => {
       if (onSecond === undefined) throw new Error('lock not requested');
       onSecond(argv);

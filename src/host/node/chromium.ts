@@ -26,6 +26,10 @@ import { BINDING, DELIVER, foreignPageSource, hiddenFlagSource, kiotekPageSource
 
 export type WindowMode = 'chromium' | 'ekran';
 
+/** A Kiotek page that crashes again and again is left alone after this many reloads in `CRASH_WINDOW_MS`. */
+export const MAX_CRASH_RELOADS = 3;
+export const CRASH_WINDOW_MS = 60_000;
+
 export interface ChromiumHostOptions {
   readonly mode: WindowMode;
   readonly executablePath: string;
@@ -39,6 +43,7 @@ export interface ChromiumHostOptions {
   readonly pageUrl: (page: PageName) => string;
   readonly requestHandler: (channel: string) => PageRequestHandler | undefined;
   readonly testNetwork?: TestNetwork;
+  readonly now?: () => number;
 }
 
 export interface ChromiumHost {
@@ -426,6 +431,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     private cancelledNavigation = false;
     private refusedLogged = false;
     private inFlight = 0;
+    private readonly crashes: number[] = [];
     private readonly closeHandlers: Array<(event: CloseEvent) => void> = [];
     private readonly closedHandlers: Array<() => void> = [];
     private onceLoad: Array<() => void> = [];
@@ -590,6 +596,19 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       this.event(`sayfa gitti (${reason})`);
       void page.close().catch(() => undefined);
       for (const handler of [...this.goneHandlers]) handler(reason);
+      if (this.options.page !== undefined) this.reloadAfterCrash();
+    }
+
+    /** A Kiotek page would stay blank until the program restarts: it is loaded again, unless it keeps crashing. */
+    private reloadAfterCrash(): void {
+      const at = (o.now ?? Date.now)();
+      while (this.crashes.length > 0 && at - (this.crashes[0] ?? at) >= CRASH_WINDOW_MS) this.crashes.shift();
+      if (this.crashes.length >= MAX_CRASH_RELOADS) {
+        o.log(`pencere: ${this.label} sayfası art arda çöktü; yeniden yüklenmiyor`);
+        return;
+      }
+      this.crashes.push(at);
+      void this.load().catch((err: unknown) => o.log(`pencere: ${this.label} sayfası yüklenemedi (${oneLine(errorMessage(err))})`));
     }
 
     private pageClosed(page: Page): void {

@@ -17,10 +17,17 @@ import { createChromiumHost, type ChromiumHost, type WindowMode } from './chromi
 import { createProgramHost } from '../programs.js';
 import { createForkWorkerHost } from '../worker.js';
 import { createCupsPrintHost } from './cups.js';
+import { createNodeNetwork } from './ag.js';
 import { packageVersion, projectRoot, userDataDir } from '../../lib/paths.js';
 import { oneLine } from '../../lib/text.js';
 import { parseUrl } from '../../lib/url.js';
-import { acquire, type SingleInstance } from './singleInstance.js';
+import { createLogWriter } from '../../lib/gunluk.js';
+import { acquire, HandoverRefused, type SingleInstance } from './singleInstance.js';
+import { fsWatchHost } from '../izleyici.js';
+import { createFileKeyEncryption, encryptionDisabled } from './sifreleme.js';
+
+/** The log file's name in the data folder's `logs` folder (the older one beside it with `.1`). */
+export const LOG_FILE_NAME = 'kiotek.log';
 
 export interface NodeHostOptions {
   readonly argv?: readonly string[];
@@ -53,7 +60,18 @@ export type HostRecord =
   /** A request of a page's bridge: its channel and whether the main process answered it (never its payload). */
   | { readonly type: 'pageRequest'; readonly page: string; readonly channel: string; readonly answered: boolean }
   | { readonly type: 'screenshot'; readonly page: string; readonly file: string }
-  | { readonly type: 'partition'; readonly name: string; readonly event: string };
+  | { readonly type: 'partition'; readonly name: string; readonly event: string }
+  | { readonly type: 'folderPicker'; readonly title: string; readonly folders: readonly string[] | null };
+
+/** The folders that the node host's folder picker answers with (runs from the sources only). */
+export const FOLDER_CHOICE_ENV = 'KIOTEK_KLASOR_SECIMI';
+
+/** The picker's answer: the variable's folders, separated by the platform's path delimiter; unset: cancelled. */
+export function folderChoice(env: NodeJS.ProcessEnv): string[] | undefined {
+  const value = env[FOLDER_CHOICE_ENV];
+  if (value === undefined) return undefined;
+  return value.split(path.delimiter).filter((dir) => dir !== '').map((dir) => path.resolve(dir));
+}
 
 function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
   return findOnPath(program, env) !== undefined;
@@ -107,18 +125,14 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
   const argv = options.argv ?? process.argv;
   const dataDir = userDataDir(env);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const logFile = path.join(dataDir, 'logs', 'kiotek.log');
-  fs.mkdirSync(path.dirname(logFile), { recursive: true });
   const recordFile = env['KIOTEK_HOST_KAYIT'];
 
+  const writer = createLogWriter({
+    file: path.join(dataDir, 'logs', LOG_FILE_NAME),
+    console: (text) => process.stdout.write(`${text}\n`),
+  });
   const log: LogSink = (line) => {
-    const stamped = `${new Date().toISOString()} ${line}\n`;
-    process.stdout.write(`${line}\n`);
-    try {
-      fs.appendFileSync(logFile, stamped);
-    } catch {
-      // The log is best effort; a full disk must not stop the program.
-    }
+    writer.write(line);
     options.log?.(line);
   };
 
@@ -144,7 +158,15 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
       record({ type: 'protocol', scheme });
     },
     async requestSingleInstanceLock(onSecondInstance) {
-      lock = await acquire(dataDir, argv, onSecondInstance);
+      try {
+        lock = await acquire(dataDir, argv, onSecondInstance);
+      } catch (err) {
+        // Nothing here gets better by trying again: one line, and this start ends with an error.
+        log(err instanceof HandoverRefused
+          ? `kiotek: çalışan Kiotek bu başlatmanın komut satırını almadı (${err.message}); bağlantı iletilmedi`
+          : `kiotek: tek örnek kilidi alınamadı (${oneLine(err instanceof Error ? err.message : String(err))})`);
+        process.exit(1);
+      }
       return lock !== undefined;
     },
     whenReady: () => Promise.resolve(),
@@ -323,6 +345,7 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
     show(n) {
       log(`bildirim: "${oneLine(n.title)}" gösterildi`);
       record({ type: 'notification', title: n.title, body: n.body });
+      return n;
     },
   };
 
@@ -374,6 +397,20 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
     printing: createCupsPrintHost(programs),
     programs,
     workers: createForkWorkerHost(),
+    network: createNodeNetwork(env),
+    encryption: createFileKeyEncryption({ dataDir, disabled: encryptionDisabled(env, app.isPackaged) }),
+    folderPicker: {
+      pickFolders(o) {
+        // Nobody can choose on this host: the variable answers, as a user would have.
+        const folders = folderChoice(env);
+        log(`kiotek: klasör seçimi "${oneLine(o.title)}" ${folders === undefined ? 'iptal edildi' : `${folders.length} klasörle yanıtlandı`}`);
+        record({ type: 'folderPicker', title: o.title, folders: folders ?? null });
+        return { result: Promise.resolve(folders), toFront: () => undefined };
+      },
+    },
+    // No sleep on this host: nothing ever resumes.
+    power: { onResume: () => undefined },
+    watcher: fsWatchHost,
     clipboard: {
       writeText(text) {
         log('kiotek: panoya metin kopyalandı');
