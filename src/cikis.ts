@@ -27,6 +27,12 @@ export const MAX_ACTIVE = 2;
 /** A server that never completes the opening handshake must not hold the job (and the updater) for the whole session time. */
 export const HANDSHAKE_TIMEOUT_MS = 30_000;
 export const SOCKET_PATH = '/desktop/cikis';
+/**
+ * A large answer goes as one message in fragments of this size, one after another once each
+ * is written: masking and copying a 20 MiB frame at once would hold the event loop for
+ * a tenth of a second, and eight of them queued unwritten would take hundreds of MiB.
+ */
+export const FRAGMENT_BYTES = 1024 * 1024;
 
 export const CONNECTING = 'Bağlanıyor…';
 export const DEFAULT_LABEL = 'GİB';
@@ -188,11 +194,32 @@ async function runSession(link: CikisLink, job: string | null): Promise<Outcome>
       resolve({ ok, label, mesaj });
     };
 
-    // Dropped when the session has ended or the socket is not open: the platform gives up on
-    // a request that gets no answer on its own time-out.
-    const send = (frame: object): void => {
-      if (ended || socket?.readyState !== WebSocket.OPEN) return;
-      socket.send(JSON.stringify(frame), () => undefined);
+    const writable = (): boolean => !ended && socket?.readyState === WebSocket.OPEN;
+    const write = (data: string | Buffer, fin: boolean): Promise<void> => new Promise((resolve, reject) => {
+      socket!.send(data, { binary: false, fin }, (err) => (err === undefined || err === null ? resolve() : reject(err)));
+    });
+
+    // Answers go out one message after another (the fragments of two messages must not mix).
+    // Each is dropped when the session has ended or the socket is not open: the platform
+    // gives up on a request that gets no answer on its own time-out.
+    let outbox: Promise<void> = Promise.resolve();
+    const send = (frame: Readonly<Record<string, unknown>>): void => {
+      outbox = outbox.then(async () => {
+        const body = frame['body'];
+        if (typeof body !== 'string' || body.length <= FRAGMENT_BYTES) {
+          if (writable()) await write(JSON.stringify(frame), true);
+          return;
+        }
+        // The body is base64 (ASCII): only the part before it needs JSON's encoding.
+        const head = JSON.stringify({ ...frame, body: '' }).slice(0, -2);
+        for (let at = 0; at < body.length; at += FRAGMENT_BYTES) {
+          if (!writable()) return;
+          const last = at + FRAGMENT_BYTES >= body.length;
+          const piece = Buffer.from(body.slice(at, at + FRAGMENT_BYTES), 'latin1');
+          const parts = [...(at === 0 ? [Buffer.from(head, 'utf8')] : []), piece, ...(last ? [Buffer.from('"}')] : [])];
+          await write(parts.length === 1 ? piece : Buffer.concat(parts), last);
+        }
+      }).catch((err: unknown) => log(`${TAG}yanıt gönderilemedi (${oneLine(errorMessage(err))})`));
     };
 
     const onRequest = (message: Readonly<Record<string, unknown>>): void => {
@@ -205,8 +232,7 @@ async function runSession(link: CikisLink, job: string | null): Promise<Outcome>
         .then(
           (response) => send({ tur: 'yanit', id, status: response.status, headers: response.headers, body: response.body }),
           (err: unknown) => send({ tur: 'yanit', id, hata: errorMessage(err) }),
-        )
-        .catch((err: unknown) => log(`${TAG}yanıt gönderilemedi (${oneLine(errorMessage(err))})`));
+        );
     };
 
     const onMessage = (data: RawData): void => {

@@ -206,6 +206,23 @@ describe.skipIf(!hasTool('openssl', 'openssl'))('a relay session', () => {
     expect(cikis.isBusy()).toBe(false);
   });
 
+  it('large answers go whole, one message after another, beside small ones', async () => {
+    const big = (n: number): string => crypto.createHash('sha256').update(String(n)).digest().toString('base64').repeat(Math.ceil((n << 20) / 44)).slice(0, (n << 20) + n);
+    execute = async (request) => {
+      const n = Number(String(request.url).split('/').at(-1));
+      return { status: 200, headers: [['x-ad', 'Çağrı ümit'], ['set-cookie', 'a=1']], body: n === 0 ? '' : big(n) };
+    };
+    const is = start();
+    const session = await platform.nextSession();
+    for (const n of [3, 0, 2, 1, 5]) session.send({ tur: 'istek', id: n, method: 'GET', url: `${PORTAL}/${n}` });
+    await session.answers(5);
+    for (const n of [3, 0, 2, 1, 5]) {
+      expect(await session.yanit(n)).toEqual({ tur: 'yanit', id: n, status: 200, headers: [['x-ad', 'Çağrı ümit'], ['set-cookie', 'a=1']], body: n === 0 ? '' : big(n) });
+    }
+    session.send({ tur: 'bitti', ok: true });
+    await finished(is);
+  });
+
   it('an answer that completes after bitti is not sent', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => { release = r; });
