@@ -51,6 +51,8 @@ export interface ChromiumHost {
   readonly partitions: PartitionHost;
   /** Closes every window and Chromium (at quit). */
   close(): Promise<void>;
+  /** The user's close button on every window (its handlers may cancel). */
+  closeWindows(): void;
 }
 
 /** Chromium's network error codes by name, for load failures. */
@@ -851,6 +853,9 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       },
     },
     partitions: partitionHost,
+    closeWindows() {
+      for (const win of [...open]) win.close();
+    },
     async close() {
       closing = true;
       for (const win of [...open]) win.destroy();
