@@ -1,7 +1,8 @@
 import * as zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import * as crypto from 'node:crypto';
 import {
-  allowedUrl, decode, DecodeFailure, execute, guardedLookup, init, ipv6Groups, isPublicIp, LOCAL_ADDRESS_CODE, LOCAL_ERROR, REFUSED,
+  allowedUrl, base64Sink, decode, DecodeFailure, execute, guardedLookup, init, ipv6Groups, isPublicIp, LOCAL_ADDRESS_CODE, LOCAL_ERROR, REFUSED,
   type ResolvedAddress, type Resolver,
 } from './cikisIstek.js';
 
@@ -172,5 +173,22 @@ describe('decode', () => {
   it('exactly the limit is allowed', async () => {
     expect((await decode(zlib.gzipSync(Buffer.alloc(4096, 1)), 'gzip', 4096)).length).toBe(4096);
     expect(await fails(zlib.gzipSync(Buffer.alloc(4097, 1)), 'gzip', 4096)).toBe('tooLarge');
+  });
+});
+
+describe('base64Sink', () => {
+  it.each([[[1]], [[2, 2, 2]], [[3 << 18, 1, 1]], [[(768 << 10) - 1, 2, 5, 1 << 20]], [[7, 1 << 21, 11]]])('chunks of %j', (sizes) => {
+    const chunks = sizes.map((n) => crypto.randomBytes(n));
+    const sink = base64Sink();
+    for (const c of chunks) sink.push(c);
+    expect(sink.text()).toBe(Buffer.concat(chunks).toString('base64'));
+  });
+
+  it('forgets what it had on reset', () => {
+    const sink = base64Sink();
+    sink.push(crypto.randomBytes(1 << 20));
+    sink.reset();
+    sink.push(Buffer.from('abc'));
+    expect(sink.text()).toBe('YWJj');
   });
 });

@@ -212,13 +212,20 @@ export class DecodeFailure extends Error {
   }
 }
 
-/** A body decoder fed chunk by chunk; the output is bounded as it grows. */
+/** Where a decoder puts its output as it comes. */
+export interface DecodedSink {
+  push(chunk: Buffer): void;
+  /** Forgets what was pushed (a zlib-wrapped deflate that failed is decoded again raw). */
+  reset(): void;
+}
+
+/** A body decoder fed chunk by chunk; the output goes to its sink, bounded as it grows. */
 export interface BodyDecoder {
   /** False asks the writer to wait for `onDrain`. */
   write(chunk: Buffer): boolean;
   onDrain(fn: () => void): void;
-  /** The decoded body once the input has ended; fails with `DecodeFailure`. */
-  end(): Promise<Buffer>;
+  /** Settles once the input has ended and all output is in the sink; fails with `DecodeFailure`. */
+  end(): Promise<void>;
   /** A failure known before the end (an unknown coding, the output past the limit), so the writer can stop early. */
   failure(): DecodeFailure | undefined;
   destroy(): void;
@@ -234,42 +241,44 @@ function codingOf(contentEncoding: string | undefined): Coding | undefined {
   return undefined;
 }
 
+// Larger output chunks than zlib's 16 KiB: fewer trips to the thread pool for a large body.
+const CHUNK_BYTES = 128 * 1024;
+
 function inflater(coding: 'gzip' | 'deflate' | 'deflate-raw' | 'br'): zlib.Gunzip | zlib.Inflate | zlib.InflateRaw | zlib.BrotliDecompress {
   switch (coding) {
-    case 'gzip': return zlib.createGunzip();
-    case 'deflate': return zlib.createInflate();
-    case 'deflate-raw': return zlib.createInflateRaw();
-    case 'br': return zlib.createBrotliDecompress();
+    case 'gzip': return zlib.createGunzip({ chunkSize: CHUNK_BYTES });
+    case 'deflate': return zlib.createInflate({ chunkSize: CHUNK_BYTES });
+    case 'deflate-raw': return zlib.createInflateRaw({ chunkSize: CHUNK_BYTES });
+    case 'br': return zlib.createBrotliDecompress({ chunkSize: CHUNK_BYTES });
   }
 }
 
-/** Runs one zlib stream, collecting its output up to `maxBytes`. */
 interface Inflation {
   readonly stream: zlib.Gunzip | zlib.Inflate | zlib.InflateRaw | zlib.BrotliDecompress;
-  readonly done: Promise<Buffer>;
+  readonly done: Promise<void>;
   failure: DecodeFailure | undefined;
 }
 
-function inflation(coding: 'gzip' | 'deflate' | 'deflate-raw' | 'br', maxBytes: number): Inflation {
+/** Runs one zlib stream into the sink, its output bounded by `maxBytes`. */
+function inflation(coding: 'gzip' | 'deflate' | 'deflate-raw' | 'br', maxBytes: number, sink: DecodedSink): Inflation {
   const stream = inflater(coding);
-  const out: Buffer[] = [];
   let produced = 0;
   const run: { failure: DecodeFailure | undefined } = { failure: undefined };
-  const done = new Promise<Buffer>((resolve, reject) => {
+  const done = new Promise<void>((resolve, reject) => {
     const stop = (failure: DecodeFailure): void => {
       if (run.failure !== undefined) return;
       run.failure = failure;
-      out.length = 0;
       reject(failure);
       stream.destroy();
     };
     stream.on('data', (chunk: Buffer) => {
+      if (run.failure !== undefined) return;
       produced += chunk.length;
       if (produced > maxBytes) stop(new DecodeFailure('tooLarge', 'çözülen gövde sınırı aştı'));
-      else out.push(chunk);
+      else sink.push(chunk);
     });
     stream.once('error', (err) => stop(new DecodeFailure('unreadable', err.message)));
-    stream.once('end', () => resolve(out.length === 1 ? out[0]! : Buffer.concat(out, produced)));
+    stream.once('end', () => resolve());
   });
   // A rejection is read by `end`; until then it must not count as unhandled.
   done.catch(() => undefined);
@@ -282,11 +291,11 @@ function inflation(coding: 'gzip' | 'deflate' | 'deflate-raw' | 'br', maxBytes: 
  * is the zlib-wrapped form, and when that fails for any reason but the limit, raw deflate, which
  * some servers send under the same name; only then are the raw bytes kept until the end.
  */
-export function createDecoder(contentEncoding: string | undefined, maxBytes: number): BodyDecoder {
+export function createDecoder(contentEncoding: string | undefined, maxBytes: number, sink: DecodedSink): BodyDecoder {
   const coding = codingOf(contentEncoding);
   const raw: Buffer[] = [];
   let rawBytes = 0;
-  let run: ReturnType<typeof inflation> | undefined;
+  let run: Inflation | undefined;
   let failed: DecodeFailure | undefined;
   let drain: () => void = () => undefined;
   let wrote = false;
@@ -299,13 +308,18 @@ export function createDecoder(contentEncoding: string | undefined, maxBytes: num
         failed = new DecodeFailure('unreadable', 'desteklenmeyen kodlama');
         return true;
       }
-      if (coding === 'identity' || coding === 'deflate') {
+      if (coding === 'identity') {
+        rawBytes += chunk.length;
+        if (rawBytes > maxBytes) failed = new DecodeFailure('tooLarge', 'gövde sınırı aştı');
+        else sink.push(chunk);
+        return true;
+      }
+      if (coding === 'deflate') {
         raw.push(chunk);
         rawBytes += chunk.length;
-        if (coding === 'identity') return true;
       }
       if (run === undefined) {
-        run = inflation(coding, maxBytes);
+        run = inflation(coding, maxBytes, sink);
         run.stream.on('drain', () => drain());
         // A stream that stopped never drains: the writer must not wait on it.
         run.stream.once('close', () => drain());
@@ -324,23 +338,21 @@ export function createDecoder(contentEncoding: string | undefined, maxBytes: num
     },
     async end() {
       if (failed !== undefined) throw failed;
-      if (!wrote) return Buffer.alloc(0);
-      if (coding === 'identity') {
-        if (rawBytes > maxBytes) throw new DecodeFailure('tooLarge', 'gövde sınırı aştı');
-        return raw.length === 1 ? raw[0]! : Buffer.concat(raw, rawBytes);
-      }
+      if (!wrote || coding === 'identity') return;
       const current = run!;
       if (!current.stream.destroyed) current.stream.end();
       try {
-        return await current.done;
+        await current.done;
+        return;
       } catch (err) {
         if (coding !== 'deflate' || (err instanceof DecodeFailure && err.kind === 'tooLarge')) throw err;
       }
-      const fallback = inflation('deflate-raw', maxBytes);
+      sink.reset();
+      const fallback = inflation('deflate-raw', maxBytes, sink);
       run = fallback;
       fallback.stream.end(Buffer.concat(raw, rawBytes));
       raw.length = 0;
-      return fallback.done;
+      await fallback.done;
     },
     destroy() {
       run?.stream.destroy();
@@ -350,10 +362,49 @@ export function createDecoder(contentEncoding: string | undefined, maxBytes: num
 }
 
 /** Decodes a whole body by its `content-encoding`, the output bounded by `maxBytes`. */
-export function decode(body: Buffer, contentEncoding: string | undefined, maxBytes: number): Promise<Buffer> {
-  const decoder = createDecoder(contentEncoding, maxBytes);
+export async function decode(body: Buffer, contentEncoding: string | undefined, maxBytes: number): Promise<Buffer> {
+  let out: Buffer[] = [];
+  const decoder = createDecoder(contentEncoding, maxBytes, { push: (c) => out.push(c), reset: () => { out = []; } });
   decoder.write(body);
-  return decoder.end();
+  await decoder.end();
+  return Buffer.concat(out);
+}
+
+/**
+ * Base64 of the decoded body, made as it comes: only the text is kept, never the decoded
+ * bytes beside it, and no step encodes the whole body at once.
+ */
+export function base64Sink(): DecodedSink & { text(): string } {
+  const SLICE = 768 * 1024; // a multiple of 3: no padding inside the text
+  let pieces: string[] = [];
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  const flush = (final: boolean): void => {
+    if (pendingBytes === 0) return;
+    const all = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+    const usable = final ? all.length : all.length - (all.length % 3);
+    pieces.push(all.toString('base64', 0, usable));
+    pending = usable < all.length ? [all.subarray(usable)] : [];
+    pendingBytes = all.length - usable;
+  };
+  return {
+    push(chunk) {
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      if (pendingBytes >= SLICE) flush(false);
+    },
+    reset() {
+      pieces = [];
+      pending = [];
+      pendingBytes = 0;
+    },
+    text() {
+      flush(true);
+      const text = pieces.length === 1 ? pieces[0]! : pieces.join('');
+      pieces = [text];
+      return text;
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -362,8 +413,8 @@ export function decode(body: Buffer, contentEncoding: string | undefined, maxByt
 export interface CikisIstekHooks {
   /** The connection pool; the shared pool with the guard over the system resolver when absent. */
   readonly dispatcher?: Dispatcher;
-  /** Certificate authorities for the shared pool in place of Node's built-in ones. */
-  readonly ca?: readonly string[];
+  /** Trust roots (PEM) for the shared pool in place of Node's built-in ones: the system's store beside them. */
+  readonly roots?: () => Promise<readonly string[]>;
   readonly setTimer?: SetTimer;
   readonly timeoutMs?: number;
 }
@@ -382,8 +433,9 @@ export function init(h: CikisIstekHooks = {}): void {
 /** The shared keep-alive pool whose resolver is the guard (undici is loaded on first use). */
 function dispatcher(): Promise<Dispatcher> {
   if (hooks.dispatcher !== undefined) return Promise.resolve(hooks.dispatcher);
-  sharedAgent ??= import('undici').then(({ Agent }) => new Agent({
-    connect: { lookup: guardedLookup(systemResolver), ...(hooks.ca === undefined ? {} : { ca: [...hooks.ca] }) },
+  const roots = hooks.roots;
+  sharedAgent ??= Promise.all([import('undici'), roots === undefined ? undefined : roots()]).then(([{ Agent }, ca]) => new Agent({
+    connect: { lookup: guardedLookup(systemResolver), ...(ca === undefined ? {} : { ca: [...ca] }) },
   }));
   return sharedAgent;
 }
@@ -448,6 +500,7 @@ function send(pool: Dispatcher, p: Prepared, maxBytes: number): Promise<RelayRes
     let status = 0;
     let headers: HeaderPair[] = [];
     let received = 0;
+    const body = base64Sink();
 
     // The first outcome wins: any failure stops the timer and the request, later events change nothing.
     const fail = (message: string): void => {
@@ -472,7 +525,7 @@ function send(pool: Dispatcher, p: Prepared, maxBytes: number): Promise<RelayRes
         const lines = headerLines(c.rawHeaders);
         const encoding = lines.filter(([n]) => n === 'content-encoding').map(([, v]) => v);
         headers = lines.filter(([n]) => !DROPPED_RESPONSE_HEADERS.has(n));
-        decoder = createDecoder(encoding.length === 0 ? undefined : encoding.join(', '), maxBytes);
+        decoder = createDecoder(encoding.length === 0 ? undefined : encoding.join(', '), maxBytes, body);
         decoder.onDrain(() => c.resume());
       },
       onResponseData(c, chunk) {
@@ -486,11 +539,11 @@ function send(pool: Dispatcher, p: Prepared, maxBytes: number): Promise<RelayRes
       },
       onResponseEnd() {
         if (settled || decoder === undefined) return;
-        decoder.end().then((body) => {
+        decoder.end().then(() => {
           if (settled) return;
           settled = true;
           cancelTimer();
-          resolve({ status, headers, body: body.toString('base64') });
+          resolve({ status, headers, body: body.text() });
         }, (err: unknown) => {
           fail(err instanceof DecodeFailure && err.kind === 'tooLarge' ? tooLarge(p.host) : unreadable(p.host));
         });

@@ -178,9 +178,9 @@ describe.skipIf(!ready)('e-Fatura aktivasyon imzası uçtan uca', () => {
     return reply;
   }
 
-  function company(spec: Partial<EfaturaCompany> = {}): string {
+  function company(script: Partial<EfaturaCompany> = {}): string {
     const id = guid();
-    sim.company(id, { code: codeOf(id), pending: 3, ...spec });
+    sim.company(id, { code: codeOf(id), pending: 3, ...script });
     return id;
   }
 
@@ -260,13 +260,13 @@ describe.skipIf(!ready)('e-Fatura aktivasyon imzası uçtan uca', () => {
 
   describe('failures', () => {
     it.each([
-      { name: 'the certificate is not on the card', spec: {}, over: { sertifika: '99' }, mesaj: ef.CERT_MISSING, cancel: false, started: false },
-      { name: 'start answers 500', spec: { faults: [{ kind: 'error500', call: 0, message: 'Aktivasyon listesi alınamadı.' }] }, mesaj: 'Aktivasyon listesi alınamadı.', cancel: false, started: false },
-      { name: 'a wrong code', spec: {}, over: { kod: 'KOD-baska-bir-kod-gizli' }, mesaj: 'Kod geçersiz ya da süresi dolmuş.', cancel: false, started: false },
-      { name: 'no demandId after two signatures', spec: { faults: [{ kind: 'noDemandId', afterSignatures: 2 }] }, mesaj: ef.UNEXPECTED, cancel: true, started: true, signed: 2 },
-      { name: 'a cut answer to the first signature', spec: { faults: [{ kind: 'cut', call: 1 }] }, mesaj: PARTIAL_ANSWER, cancel: true, started: true, signed: 1 },
+      { name: 'the certificate is not on the card', script: {}, over: { sertifika: '99' }, mesaj: ef.CERT_MISSING, cancel: false, started: false },
+      { name: 'start answers 500', script: { faults: [{ kind: 'error500', call: 0, message: 'Aktivasyon listesi alınamadı.' }] }, mesaj: 'Aktivasyon listesi alınamadı.', cancel: false, started: false },
+      { name: 'a wrong code', script: {}, over: { kod: 'KOD-baska-bir-kod-gizli' }, mesaj: 'Kod geçersiz ya da süresi dolmuş.', cancel: false, started: false },
+      { name: 'no demandId after two signatures', script: { faults: [{ kind: 'noDemandId', afterSignatures: 2 }] }, mesaj: ef.UNEXPECTED, cancel: true, started: true, signed: 2 },
+      { name: 'a cut answer to the first signature', script: { faults: [{ kind: 'cut', call: 1 }] }, mesaj: PARTIAL_ANSWER, cancel: true, started: true, signed: 1 },
     ] as const)('$name', async (c) => {
-      const firm = company(c.spec as Partial<EfaturaCompany>);
+      const firm = company(c.script as Partial<EfaturaCompany>);
       const job = guid();
       const key = await open(a, job, firm);
       expect(await sendPin(a, job, key, payload(firm, EC_CARD, '11', 'over' in c ? c.over : {}))).toEqual({ ok: true, kabul: true });

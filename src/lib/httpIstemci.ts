@@ -19,7 +19,8 @@ export interface HttpExchange {
   readonly method: string;
   readonly url: string | URL;
   readonly headers?: Readonly<Record<string, string>>;
-  readonly body?: string;
+  /** Text is sent as UTF-8; bytes exactly as they are. */
+  readonly body?: string | Uint8Array;
   /** Covers sending, waiting and reading the body. */
   readonly timeoutMs: number;
   /** Transport; the one set with `configure` when absent. */
@@ -179,7 +180,7 @@ async function transportFor(x: { url: string | URL; dispatcher?: Dispatcher | un
 }
 
 async function send(x: {
-  method: string; url: string | URL; headers?: Readonly<Record<string, string>> | undefined; body?: string | undefined;
+  method: string; url: string | URL; headers?: Readonly<Record<string, string>> | undefined; body?: string | Uint8Array | undefined;
   dispatcher?: Dispatcher | undefined; signal: AbortSignal;
 }): Promise<Dispatcher.ResponseData> {
   const [{ request }, dispatcher] = await Promise.all([loadUndici(), transportFor(x)]);

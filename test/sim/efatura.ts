@@ -52,7 +52,7 @@ export interface Verification {
 }
 
 export interface EfaturaSim {
-  company(id: string, spec: EfaturaCompany): void;
+  company(id: string, script: EfaturaCompany): void;
   readonly starts: Array<{ readonly company: string; readonly certificate: string }>;
   readonly verified: Verification[];
   readonly cancels: Array<{ readonly company: string; readonly session: string }>;
@@ -75,7 +75,7 @@ interface OpenRun {
 }
 
 interface CompanyState {
-  spec: EfaturaCompany;
+  script: EfaturaCompany;
   open: OpenRun | undefined;
   readonly sessions: string[];
 }
@@ -92,10 +92,10 @@ export function scriptEfatura(platform: StandInPlatform, options: { verify?: boo
   let files = 0;
   let runs = 0;
   const sim: EfaturaSim = {
-    company: (id, spec) => {
+    company: (id, script) => {
       const state = companies.get(id);
-      if (state === undefined) companies.set(id, { spec, open: undefined, sessions: [] });
-      else state.spec = spec;
+      if (state === undefined) companies.set(id, { script, open: undefined, sessions: [] });
+      else state.script = script;
     },
     starts: [],
     verified: [],
@@ -105,7 +105,7 @@ export function scriptEfatura(platform: StandInPlatform, options: { verify?: boo
     remove: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
 
-  const faultsOf = (state: CompanyState): readonly EfaturaFault[] => state.spec.faults ?? [];
+  const faultsOf = (state: CompanyState): readonly EfaturaFault[] => state.script.faults ?? [];
   const has = <K extends EfaturaFault['kind']>(state: CompanyState, kind: K): Extract<EfaturaFault, { kind: K }> | undefined =>
     faultsOf(state).find((f): f is Extract<EfaturaFault, { kind: K }> => f.kind === kind);
 
@@ -126,11 +126,11 @@ export function scriptEfatura(platform: StandInPlatform, options: { verify?: boo
   }
 
   function nextStep(company: string, state: CompanyState, open: OpenRun): object {
-    const total = state.spec.pending;
+    const total = state.script.pending;
     const neverDone = has(state, 'neverDone') !== undefined;
     if (!neverDone && open.signed >= total) {
       state.open = undefined;
-      return { done: true, signed: open.signed, total, gibApproval: state.spec.gibApproval ?? false };
+      return { done: true, signed: open.signed, total, gibApproval: state.script.gibApproval ?? false };
     }
     open.session = `${open.id}.${open.signed + 1}`;
     open.demandId = 7000 + open.signed + 1;
@@ -170,7 +170,7 @@ export function scriptEfatura(platform: StandInPlatform, options: { verify?: boo
     const body = (call.body ?? {}) as Partial<EfaturaStartBody>;
     if (state.open !== undefined) return failure('Bu şirket için süren bir imza oturumu var; biraz sonra yeniden deneyin.', { status: 409, code: 'OTURUM' });
     return answer(state, 0, () => {
-      if (body.code !== state.spec.code) return failure('Kod geçersiz ya da süresi dolmuş.', { status: 400, code: 'KOD' });
+      if (body.code !== state.script.code) return failure('Kod geçersiz ya da süresi dolmuş.', { status: 400, code: 'KOD' });
       let certPem: string;
       let kind: 'rsa' | 'ec';
       try {

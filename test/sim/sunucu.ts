@@ -32,6 +32,8 @@ export interface Received {
   readonly headers: http.IncomingHttpHeaders;
   readonly rawHeaders: ReadonlyArray<readonly [string, string]>;
   readonly body: string;
+  /** The body exactly as it arrived. */
+  readonly bodyBytes: Buffer;
   /** `performance.now()` when the request's body had arrived. */
   readonly at: number;
 }
@@ -129,6 +131,7 @@ export async function startScripted(options: ScriptedOptions = {}): Promise<Scri
         headers: req.headers,
         rawHeaders: raw,
         body: Buffer.concat(chunks).toString('utf8'),
+        bodyBytes: Buffer.concat(chunks),
         at: performance.now(),
       };
       received.push(r);

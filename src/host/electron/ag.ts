@@ -3,7 +3,8 @@
 // PAC scripts and WPAD included).
 
 import * as tls from 'node:tls';
-import { app, session } from 'electron';
+// The namespace, so that a stand-in module of the adapter's tests need not provide these.
+import * as electron from 'electron';
 import type { NetworkHost } from '../types.js';
 import { proxyFromPac } from '../../lib/sistemAgi.js';
 
@@ -15,8 +16,8 @@ export function createElectronNetwork(): NetworkHost {
   return {
     systemCertificates: async () => (getCACertificates === undefined ? [] : getCACertificates('system')),
     proxyFor: async (url) => {
-      if (!app.isReady()) await app.whenReady();
-      return proxyFromPac(await session.defaultSession.resolveProxy(url));
+      if (!electron.app.isReady()) await electron.app.whenReady();
+      return proxyFromPac(await electron.session.defaultSession.resolveProxy(url));
     },
   };
 }
