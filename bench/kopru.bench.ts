@@ -1,13 +1,15 @@
-// `ping` over the local bridge beside a bare `ws` echo server, each in a process of its own,
-// measured in the same run: round-trip latency and pipelined throughput over one connection,
-// and the same with 100 concurrent trusted connections. Goal: within 1.3× of the echo server.
-// A third server that only parses and writes JSON shows what any JSON reply costs.
-import { fork, type ChildProcess } from 'node:child_process';
+// `ping` over the bridge of a real Kiotek process (the built program on the node host, its log
+// on as always) beside a JSON echo server and a bare `ws` echo server, each a process of its
+// own, measured in the same run: round-trip latency and pipelined throughput over one
+// connection, and the same with 100 concurrent connections. Each figure is the median of the
+// rounds. Goal: within 1.3× of the JSON echo server at 1 and at 100 connections.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { WEB_ORIGINS } from '../src/config.js';
-import * as komutlar from '../src/komutlar.js';
-import * as localBridge from '../src/localBridge.js';
 
 const ORIGIN = WEB_ORIGINS[0]!;
 const SEQUENTIAL = 5000;
@@ -17,51 +19,79 @@ const CONNECTIONS = 100;
 const PER_CONNECTION = 300;
 const GOAL = 1.3;
 const ROUNDS = 5;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const NODE_MAIN = path.join(root, 'dist', 'src', 'host', 'node', 'main.js');
+const CLOCK_TICKS = 100;
 
+/** The echo servers: `yanki` sends the frame back, `json` parses it and writes a reply. */
 async function serve(kind: string): Promise<void> {
-  let port: number;
-  if (kind === 'kopru') {
-    komutlar.init({ log: () => undefined, notify: () => undefined, showMainWindow: () => undefined });
-    const bridge = await localBridge.start({ version: '0.0.0', ports: [0], onMessage: komutlar.handle, log: () => undefined });
-    port = bridge!.port;
-  } else {
-    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-    await new Promise((r) => wss.once('listening', r));
-    wss.on('connection', (ws) => {
-      ws.send('{"type":"hello"}');
-      ws.on('message', (data) => {
-        if (kind === 'yanki') {
-          ws.send(data.toString());
-          return;
-        }
-        // The least any JSON command server does: read the request, write a reply.
-        const request = JSON.parse(data.toString()) as { id?: unknown };
-        ws.send(JSON.stringify({ type: 'pong', id: request.id, ok: true }));
-      });
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((r) => wss.once('listening', r));
+  wss.on('connection', (ws) => {
+    ws.send('{"type":"hello"}');
+    ws.on('message', (data) => {
+      if (kind === 'yanki') {
+        ws.send(data.toString());
+        return;
+      }
+      // The least any JSON command server does: read the request, write a reply.
+      const request = JSON.parse(data.toString()) as { id?: unknown };
+      ws.send(JSON.stringify({ type: 'pong', id: request.id, ok: true }));
     });
-    port = (wss.address() as { port: number }).port;
-  }
-  // The parent asks for the server's own processor time around each phase: steadier than
-  // wall-clock figures on a busy machine.
-  let base = process.cpuUsage();
-  process.on('message', (m) => {
-    if (m === 'sifirla') base = process.cpuUsage();
-    const used = process.cpuUsage(base);
-    process.send?.({ cpuMs: (used.user + used.system) / 1000 });
   });
-  process.send?.({ port });
+  process.send?.({ port: (wss.address() as { port: number }).port });
 }
 
-function startServer(kind: string): Promise<{ child: ChildProcess; port: number }> {
+interface Server {
+  readonly child: ChildProcess;
+  readonly port: number;
+  stop(): Promise<void>;
+}
+
+function startEcho(kind: string): Promise<Server> {
   const child = fork(fileURLToPath(import.meta.url), ['sunucu', kind], { stdio: 'inherit' });
-  return new Promise((resolve) => child.once('message', (m: { port: number }) => resolve({ child, port: m.port })));
+  return new Promise((resolve) => child.once('message', (m: { port: number }) => resolve({
+    child,
+    port: m.port,
+    stop: async () => {
+      child.kill();
+      await new Promise((r) => child.once('exit', r));
+    },
+  })));
 }
 
-function ask(child: ChildProcess, message: string): Promise<number> {
-  return new Promise((resolve) => {
-    child.once('message', (m: { cpuMs: number }) => resolve(m.cpuMs));
-    child.send(message);
-  });
+/** The built Kiotek on the node host, in a home of its own; its port read from its log file. */
+async function startKiotek(): Promise<Server> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-kopru-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, KIOTEK_KOPRU_PORTLARI: '0', KIOTEK_GELISTIRME: '1' };
+  delete env['XDG_CONFIG_HOME'];
+  delete env['KIOTEK_HOST_KAYIT'];
+  delete env['KIOTEK_TEST_AG'];
+  const child = spawn(process.execPath, [NODE_MAIN, '--tray'], { env, stdio: 'ignore' });
+  const logFile = path.join(home, '.config', 'Kiotek', 'logs', 'kiotek.log');
+  let port: number | undefined;
+  for (let i = 0; i < 2000 && port === undefined; i++) {
+    await new Promise((r) => setTimeout(r, 10));
+    const text = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '';
+    const found = /yerel köprü: 127\.0\.0\.1:(\d+) dinleniyor/.exec(text)?.[1];
+    if (found !== undefined) port = Number(found);
+  }
+  if (port === undefined) throw new Error('Kiotek köprüsü açılmadı');
+  return {
+    child,
+    port,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Processor time the process has used so far, in milliseconds (Linux). */
+function cpuMs(pid: number | undefined): number {
+  const fields = fs.readFileSync(`/proc/${pid ?? 0}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
 }
 
 function open(port: number): Promise<WebSocket> {
@@ -130,69 +160,71 @@ interface Figures {
 }
 
 async function measure(kind: string): Promise<Figures> {
-  const { child, port } = await startServer(kind);
+  const server = kind === 'kiotek' ? await startKiotek() : await startEcho(kind);
+  const { child, port } = server;
   const ws = await open(port);
   await sequential(ws, 500); // warm-up
   const times = await sequential(ws, SEQUENTIAL);
   await pipelined(ws, 5000, WINDOW);
-  await ask(child, 'sifirla');
+  const cpuBefore = cpuMs(child.pid);
   const throughput = await pipelined(ws, PIPELINED, WINDOW);
-  const cpuMs = await ask(child, 'olc');
+  const cpu = cpuMs(child.pid) - cpuBefore;
   ws.close();
 
   const many = await Promise.all(Array.from({ length: CONNECTIONS }, () => open(port)));
   await Promise.all(many.map((c) => sequential(c, 20)));
-  await ask(child, 'sifirla');
+  const manyCpuBefore = cpuMs(child.pid);
   const started = process.hrtime.bigint();
   const all = await Promise.all(many.map((c) => sequential(c, PER_CONNECTION)));
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  const manyCpuMs = await ask(child, 'olc');
+  const manyCpu = cpuMs(child.pid) - manyCpuBefore;
   for (const c of many) c.close();
-  child.kill();
+  await server.stop();
   return {
     latencyUs: median(times),
     p99Us: p99(times),
     throughput,
-    cpuUs: (cpuMs * 1000) / PIPELINED,
+    cpuUs: (cpu * 1000) / PIPELINED,
     manyLatencyUs: median(all.flat()),
     manyThroughput: (CONNECTIONS * PER_CONNECTION) / seconds,
-    manyCpuUs: (manyCpuMs * 1000) / (CONNECTIONS * PER_CONNECTION),
+    manyCpuUs: (manyCpu * 1000) / (CONNECTIONS * PER_CONNECTION),
   };
 }
 
 async function main(): Promise<void> {
   // Alternate the servers so that a slower moment of the machine falls on each.
-  const bridge: Figures[] = [];
+  const kiotek: Figures[] = [];
   const echo: Figures[] = [];
   const jsonEcho: Figures[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     echo.push(await measure('yanki'));
     jsonEcho.push(await measure('json'));
-    bridge.push(await measure('kopru'));
+    kiotek.push(await measure('kiotek'));
   }
-  const best = (list: Figures[], key: keyof Figures, low: boolean): number =>
-    list.map((f) => f[key]).reduce((a, b) => (low ? Math.min(a, b) : Math.max(a, b)));
-  const rows: Array<[string, keyof Figures, boolean, string]> = [
-    ['ping, 1 bağlantı, gidiş-dönüş (medyan)', 'latencyUs', true, 'µs'],
-    ['ping, 1 bağlantı, gidiş-dönüş (p99)', 'p99Us', true, 'µs'],
-    ['ping, 1 bağlantı, art arda', 'throughput', false, '/s'],
-    ['ping, 1 bağlantı, sunucu işlemci süresi / ileti', 'cpuUs', true, 'µs'],
-    [`ping, ${CONNECTIONS} bağlantı, gidiş-dönüş (medyan)`, 'manyLatencyUs', true, 'µs'],
-    [`ping, ${CONNECTIONS} bağlantı, toplam`, 'manyThroughput', false, '/s'],
-    [`ping, ${CONNECTIONS} bağlantı, sunucu işlemci süresi / ileti`, 'manyCpuUs', true, 'µs'],
+  const mid = (list: Figures[], key: keyof Figures): number => median(list.map((f) => f[key]));
+  // Goal rows: latency and throughput at 1 and at 100 connections.
+  const rows: Array<[string, keyof Figures, boolean, string, boolean]> = [
+    ['ping, 1 bağlantı, gidiş-dönüş (medyan)', 'latencyUs', true, 'µs', true],
+    ['ping, 1 bağlantı, gidiş-dönüş (p99)', 'p99Us', true, 'µs', false],
+    ['ping, 1 bağlantı, art arda', 'throughput', false, '/s', true],
+    ['ping, 1 bağlantı, sunucu işlemci süresi / ileti', 'cpuUs', true, 'µs', false],
+    [`ping, ${CONNECTIONS} bağlantı, gidiş-dönüş (medyan)`, 'manyLatencyUs', true, 'µs', true],
+    [`ping, ${CONNECTIONS} bağlantı, toplam`, 'manyThroughput', false, '/s', true],
+    [`ping, ${CONNECTIONS} bağlantı, sunucu işlemci süresi / ileti`, 'manyCpuUs', true, 'µs', false],
   ];
   let within = true;
-  for (const [label, key, low, unit] of rows) {
-    const b = best(bridge, key, low);
-    const e = best(echo, key, low);
-    const j = best(jsonEcho, key, low);
-    // A ratio above 1 means the bridge is slower, for times and for rates alike.
-    const ratio = (other: number): number => (low ? b / other : other / b);
-    if (key !== 'p99Us' && ratio(e) > GOAL) within = false;
-    console.log(`${label}: köprü ${b.toFixed(1)} ${unit}, yankı ${e.toFixed(1)} ${unit} (oran ${ratio(e).toFixed(2)}×), `
-      + `JSON yankı ${j.toFixed(1)} ${unit} (oran ${ratio(j).toFixed(2)}×)`);
+  console.log(`Kiotek süreci (node ortamı, günlük açık) ile yankı sunucuları; ${ROUNDS} turun medyanı`);
+  for (const [label, key, low, unit, goal] of rows) {
+    const k = mid(kiotek, key);
+    const j = mid(jsonEcho, key);
+    const e = mid(echo, key);
+    // A ratio above 1 means Kiotek is slower, for times and for rates alike.
+    const ratio = (other: number): number => (low ? k / other : other / k);
+    if (goal && ratio(j) > GOAL) within = false;
+    console.log(`${label}: Kiotek ${k.toFixed(1)} ${unit}, JSON yankı ${j.toFixed(1)} ${unit} (oran ${ratio(j).toFixed(2)}×), `
+      + `düz yankı ${e.toFixed(1)} ${unit} (oran ${ratio(e).toFixed(2)}×)`);
   }
-  console.log(`hedef: yankı sunucusunun ${GOAL}× içinde (p99 dışında): ${within ? 'evet' : 'hayır'}`);
+  console.log(`hedef: 1 ve ${CONNECTIONS} bağlantıda JSON yankı sunucusunun ${GOAL}× içinde: ${within ? 'evet' : 'hayır'}`);
 }
 
 if (process.argv[2] === 'sunucu') await serve(process.argv[3] ?? 'yanki');

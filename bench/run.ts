@@ -11,7 +11,9 @@ const files = fs.readdirSync(dir).filter((f) => f.endsWith('.bench.js') && f.inc
 let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file.replace(/\.bench\.js$/, '')}`);
-  const result = spawnSync(process.execPath, ['--expose-gc', path.join(dir, file)], { stdio: 'inherit' });
+  // Benchmarks are development runs: never the real bridge ports, the development origins trusted.
+  const env = { ...process.env, KIOTEK_KOPRU_PORTLARI: '0', KIOTEK_GELISTIRME: '1' };
+  const result = spawnSync(process.execPath, ['--expose-gc', path.join(dir, file)], { stdio: 'inherit', env });
   if (result.status !== 0) failed++;
 }
 process.exit(failed === 0 ? 0 : 1);

@@ -7,18 +7,23 @@ packages=(
   qpdf poppler-utils libnss3-tools xmlsec1 ghostscript mupdf-tools
   chromium
   pcscd libpcsclite1 vsmartcard-vpcd iproute2 util-linux
-  cups-client zip unzip
+  cups-client zip unzip 7zip python3
+  osslsigncode nsis
 )
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
 done
 if [ "${#missing[@]}" -gt 0 ]; then
+  as_root=()
   if [ "$(id -u)" -ne 0 ]; then
-    echo "Eksik paketler (root olarak kurun): ${missing[*]}" >&2
-    exit 1
+    if ! command -v sudo >/dev/null; then
+      echo "Eksik paketler (root olarak kurun): ${missing[*]}" >&2
+      exit 1
+    fi
+    as_root=(sudo)
   fi
   echo "Kuruluyor: ${missing[*]}"
-  apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}"
+  "${as_root[@]}" apt-get update -qq
+  "${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}"
 fi

@@ -2,7 +2,7 @@ import type { Agent } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as gib from './gibHandoff.js';
 import {
-  httpFailureMessage, normalize, parse, PARTIAL_ANSWER, trustedApiBase, UNREACHABLE, verinetPost, VerinetError, type ApiBase,
+  httpFailureMessage, MAX_ANSWER_BYTES, normalize, parse, PARTIAL_ANSWER, trustedApiBase, UNREACHABLE, verinetPost, VerinetError, type ApiBase,
 } from './gibHandoff.js';
 import * as isler from './isler.js';
 import { createTestAgent } from './lib/testAgi.js';
@@ -205,6 +205,20 @@ describe('verinetPost against the stand-in platform', () => {
       const err = await failureOf(post(timeoutMs));
       expect({ message: err.message, status: err.status }).toEqual({ message: PARTIAL_ANSWER, status: undefined });
     }
+  });
+
+  it('an answer past the byte bound, raw or after inflating, is a half answer', async () => {
+    // 40 MiB of JSON that gzip packs into some 40 KB: it must stop at the bound, not fill memory.
+    const bomb = `{"success":true,"data":"${'0'.repeat(40 * 1024 * 1024)}"}`;
+    expect(bomb.length).toBeGreaterThan(MAX_ANSWER_BYTES);
+    platform.route('desktop/test', () => ({ kind: 'answer', body: bomb, encoding: 'gzip' }));
+    const inflated = await failureOf(post());
+    expect({ message: inflated.message, status: inflated.status }).toEqual({ message: PARTIAL_ANSWER, status: undefined });
+
+    platform.route('desktop/test', () => ok('x'.repeat(2000)));
+    const raw = await failureOf(verinetPost({ api, companyId: ID1, path: 'desktop/test', body: {}, maxBytes: 1024 }));
+    expect(raw.message).toBe(PARTIAL_ANSWER);
+    expect(await verinetPost({ api, companyId: ID1, path: 'desktop/test', body: {}, maxBytes: 4096 })).toBe('x'.repeat(2000));
   });
 
   it('no answer in time and a refused connection are unreachable, without status', async () => {

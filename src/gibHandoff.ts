@@ -16,6 +16,12 @@ import { parseUrl } from './lib/url.js';
 export { GUID } from './isler.js';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
+/**
+ * Most bytes of a platform answer, on the wire and after decoding. The largest real answer is
+ * a WhatsApp list for about a thousand taxpayers: a few megabytes, at worst some 16 MB of
+ * Turkish text; this leaves it room twice over, while a compressed bomb stops here.
+ */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 export const MAX_STEPS = 20;
 
 /** Every origin of the platform, exact; the two development origins count only as `devOriginTrusted` says. */
@@ -165,6 +171,8 @@ export interface VerinetPostOptions {
   readonly path: string;
   readonly body: unknown;
   readonly timeoutMs?: number;
+  /** Bound on the answer's bytes, raw and decoded (`MAX_ANSWER_BYTES` by default); beyond it the answer counts as cut. */
+  readonly maxBytes?: number;
 }
 
 /** POSTs `body` as JSON to `<api>/<path>` and returns the envelope's `data`. */
@@ -180,6 +188,7 @@ export async function verinetPost(options: VerinetPostOptions): Promise<unknown>
       timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
       ...(dispatcher === undefined ? {} : { dispatcher }),
       decode: true,
+      maxBytes: options.maxBytes ?? MAX_ANSWER_BYTES,
     });
     status = response.status;
     text = response.text;

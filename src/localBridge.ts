@@ -29,6 +29,33 @@ export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 export const MAX_SOCKETS = 256;
 const DRAIN_CHECK_MS = 20;
 
+/**
+ * A socket that has not finished its WebSocket handshake by then is closed: a browser on this
+ * machine finishes it in milliseconds, and silent sockets must not hold the slots above and
+ * keep the platform's page out.
+ */
+export const HANDSHAKE_TIMEOUT_MS = 5_000;
+/**
+ * A connection that holds part of a frame (or of a fragmented message) this long without
+ * completing a message is closed: a page hands over even a 4 MiB PDF at once, so only a
+ * stalled or hostile sender sits there.
+ */
+export const MID_FRAME_TIMEOUT_MS = 30_000;
+/**
+ * Unsent reply bytes and half-received frame bytes of all connections together. Far above what
+ * the platform's tabs hold (a signed PDF or two in flight); beyond it the largest holders are
+ * closed until the rest fits, so many connections that never read cannot grow the process.
+ */
+export const MAX_HELD_BYTES = 64 * 1024 * 1024;
+
+export interface BridgeLimits {
+  readonly handshakeMs: number;
+  readonly midFrameMs: number;
+  readonly heldBytes: number;
+}
+
+const DEFAULT_LIMITS: BridgeLimits = { handshakeMs: HANDSHAKE_TIMEOUT_MS, midFrameMs: MID_FRAME_TIMEOUT_MS, heldBytes: MAX_HELD_BYTES };
+
 const TAG = 'yerel köprü: ';
 
 /** A parsed request frame: always a JSON object. */
@@ -45,6 +72,8 @@ export interface BridgeOptions {
   readonly ports?: readonly number[];
   /** Whether the development web origin counts as trusted, asked at each connection. */
   readonly devOriginTrusted?: () => boolean;
+  /** Time-outs and the byte budget; tests shorten them. */
+  readonly limits?: Partial<BridgeLimits>;
 }
 
 export interface Bridge {
@@ -151,6 +180,47 @@ function parseFrame(data: RawData): BridgeRequest | undefined {
   return isRequest(value) ? value : undefined;
 }
 
+/** What the WebSocket library holds of a connection's incoming frames (its receiver's state). */
+interface ReceiverState {
+  readonly _bufferedBytes?: number;
+  readonly _fragments?: readonly Buffer[];
+  readonly _fragmented?: number;
+  readonly _state?: number;
+}
+
+function receiverOf(ws: WebSocket): ReceiverState | undefined {
+  return (ws as unknown as { _receiver?: ReceiverState | null })._receiver ?? undefined;
+}
+
+/** Bytes of frames received in part, and of a fragmented message's earlier fragments. */
+function halfReceived(ws: WebSocket): number {
+  const r = receiverOf(ws);
+  if (r === undefined) return 0;
+  let bytes = r._bufferedBytes ?? 0;
+  for (const fragment of r._fragments ?? []) bytes += fragment.length;
+  return bytes;
+}
+
+/** True while part of a frame or of a message has arrived and its end has not. */
+function midFrame(ws: WebSocket): boolean {
+  const r = receiverOf(ws);
+  return r !== undefined && ((r._bufferedBytes ?? 0) > 0 || (r._fragmented ?? 0) !== 0 || (r._state ?? 0) !== 0);
+}
+
+/** One upgraded connection, as the budget and the mid-frame watch see it. */
+interface Held {
+  readonly ws: WebSocket;
+  /** Unsent and half-received bytes when last looked at. */
+  bytes: number;
+  /** Complete messages received so far. */
+  messages: number;
+  /** When it was first seen mid-frame without a message since, or undefined. */
+  stuckSince: number | undefined;
+  messagesAtStuck: number;
+  /** Not read by us (back-pressure): a frame waiting then is our doing, not the sender's. */
+  heldBack: boolean;
+}
+
 function listen(server: http.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (err: Error): void => {
@@ -182,6 +252,7 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
     }
   };
   const devTrusted = options.devOriginTrusted ?? (() => false);
+  const limits: BridgeLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const helloFor = (trusted: boolean): string => JSON.stringify({ type: 'hello', app: 'kiotek', version: options.version, trusted });
   const trustedSockets = new Set<WebSocket>();
 
@@ -210,7 +281,10 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
     server.on('clientError', (_err, socket) => socket.destroy());
     // Every open socket, upgraded or not: `close` must end those still in their handshake too.
     const sockets = new Set<Socket>();
+    // Sockets still in their handshake, with the timer that ends them.
+    const handshaking = new Map<Socket, NodeJS.Timeout>();
     let refusing = false;
+    let handshakeLogged = false;
     server.on('connection', (socket) => {
       if (sockets.size >= MAX_SOCKETS) {
         if (!refusing) log(`${TAG}bağlantı sınırı (${MAX_SOCKETS}) doldu; yeni bağlantılar kapatılıyor`);
@@ -219,17 +293,97 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
         return;
       }
       sockets.add(socket);
+      const timer = setTimeout(() => {
+        handshaking.delete(socket);
+        // One line per burst: a flood of silent sockets must not flood the log.
+        if (!handshakeLogged) log(`${TAG}el sıkışması ${limits.handshakeMs} ms içinde bitmeyen bağlantılar kapatılıyor`);
+        handshakeLogged = true;
+        socket.destroy();
+      }, limits.handshakeMs);
+      timer.unref();
+      handshaking.set(socket, timer);
       socket.once('close', () => {
+        clearTimeout(handshaking.get(socket));
+        handshaking.delete(socket);
         sockets.delete(socket);
         if (sockets.size < MAX_SOCKETS) refusing = false;
       });
     });
+
+    // Upgraded connections, for the byte budget and the mid-frame watch.
+    const held = new Map<WebSocket, Held>();
+    let heldTotal = 0;
+
+    function measure(h: Held): void {
+      let bytes = halfReceived(h.ws);
+      try {
+        bytes += h.ws.bufferedAmount;
+      } catch {
+        // A connection torn down meanwhile holds nothing more.
+      }
+      heldTotal += bytes - h.bytes;
+      h.bytes = bytes;
+    }
+
+    /** Closes the largest holders while all connections together hold more than the budget. */
+    function keepBudget(): void {
+      if (heldTotal <= limits.heldBytes) return;
+      // The running figure may be stale (replies drain without an event): look at every one.
+      heldTotal = 0;
+      for (const h of held.values()) {
+        h.bytes = 0;
+        measure(h);
+      }
+      if (heldTotal <= limits.heldBytes) return;
+      const largest = [...held.values()].sort((a, b) => b.bytes - a.bytes);
+      const before = heldTotal;
+      for (const h of largest) {
+        if (heldTotal <= limits.heldBytes) break;
+        drop(h);
+        h.ws.terminate();
+        log(`${TAG}bağlantılar ${before} bayt tutuyor (sınır ${limits.heldBytes}); en çok tutan kapatıldı (${h.bytes} bayt)`);
+      }
+    }
+
+    function drop(h: Held): void {
+      if (held.delete(h.ws)) heldTotal -= h.bytes;
+    }
+
+    // Connections that sit with part of a frame and complete nothing are closed.
+    const sweep = setInterval(() => {
+      const now = performance.now();
+      for (const h of [...held.values()]) {
+        if (h.heldBack || !midFrame(h.ws)) {
+          h.stuckSince = undefined;
+        } else if (h.stuckSince === undefined || h.messages !== h.messagesAtStuck) {
+          h.stuckSince = now;
+          h.messagesAtStuck = h.messages;
+        } else if (now - h.stuckSince >= limits.midFrameMs) {
+          log(`${TAG}yarım çerçeve ${limits.midFrameMs} ms içinde tamamlanmadı; bağlantı kapatıldı`);
+          drop(h);
+          h.ws.terminate();
+        }
+      }
+    }, Math.max(10, Math.min(1000, Math.floor(limits.midFrameMs / 4))));
+    sweep.unref();
 
     // The server's own errors reach this listener too: the WebSocket server passes them on.
     const wss = new WebSocketServer({ server, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, clientTracking: true });
     wss.on('error', (err) => log(`${TAG}sunucu hatası ${oneLine(failureText(err))}`));
     wss.on('connection', (ws, req) => {
       ws.on('error', (err) => log(`${TAG}bağlantı hatası ${oneLine(failureText(err))}`));
+      clearTimeout(handshaking.get(req.socket));
+      handshaking.delete(req.socket);
+      handshakeLogged = false;
+      const h: Held = { ws, bytes: 0, messages: 0, stuckSince: undefined, messagesAtStuck: 0, heldBack: false };
+      held.set(ws, h);
+      // After the library's own listener: what it keeps of this chunk is counted.
+      req.socket.on('data', () => {
+        if (!held.has(ws)) return;
+        measure(h);
+        keepBudget();
+      });
+      ws.on('close', () => drop(h));
       try {
         accept(ws, req);
       } catch (err) {
@@ -264,6 +418,7 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
     }
 
     function serveTrusted(ws: WebSocket, origin: string): void {
+      const h = held.get(ws);
       trustedSockets.add(ws);
       reportCount();
       let inFlight = 0;
@@ -272,6 +427,11 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
       const backlog: Array<{ request: BridgeRequest; id: string | undefined }> = [];
 
       let drainTimer: NodeJS.Timeout | undefined;
+
+      function setHeldBack(flag: boolean): void {
+        const h = held.get(ws);
+        if (h !== undefined) h.heldBack = flag;
+      }
 
       function congested(): boolean {
         return inFlight >= MAX_IN_FLIGHT || ws.bufferedAmount > MAX_BUFFERED_BYTES;
@@ -286,19 +446,26 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
         const hold = backlog.length > 0 || congested();
         if (hold && !paused) {
           paused = true;
+          setHeldBack(true);
           ws.pause();
           // Replies draining from the socket give no event of their own: look again shortly.
           drainTimer = setInterval(pump, DRAIN_CHECK_MS);
           drainTimer.unref();
         } else if (!hold && paused) {
           paused = false;
+          setHeldBack(false);
           clearInterval(drainTimer);
           ws.resume();
         }
       }
 
       function send(text: string): void {
-        if (ws.readyState === ws.OPEN) ws.send(text);
+        if (ws.readyState !== ws.OPEN) return;
+        ws.send(text);
+        if (h !== undefined) {
+          measure(h);
+          keepBudget();
+        }
       }
 
       function reply(result: unknown, id: string | undefined): string {
@@ -346,6 +513,7 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
         if (trustedSockets.delete(ws)) reportCount();
       });
       ws.on('message', (data) => {
+        if (h !== undefined) h.messages++;
         const request = parseFrame(data);
         if (request === undefined) return;
         let id: string | undefined;
@@ -369,6 +537,8 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
         new Promise<void>((resolve) => {
           // No new socket first; then every open one ends, upgraded or still in its handshake.
           server.close(() => resolve());
+          clearInterval(sweep);
+          for (const timer of handshaking.values()) clearTimeout(timer);
           wss.close();
           for (const ws of wss.clients) ws.terminate();
           for (const socket of sockets) socket.destroy();

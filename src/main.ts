@@ -3,8 +3,14 @@
 // ends the program; only the tray's "Çıkış" (and the updater's install) do.
 
 import type { Dispatcher } from 'undici';
+import * as os from 'node:os';
 import * as anaPencere from './anaPencere.js';
+import * as bildirimler from './bildirimler.js';
+import * as cikis from './cikis.js';
+import * as cikisIstek from './cikisIstek.js';
 import { APP_USER_MODEL_ID, FLAG_TRAY, MAIN_WINDOW, PROTOCOL, THEME, TITLE_BAR_HEIGHT, type ThemeColours } from './config.js';
+import * as efaturaImza from './efaturaImza.js';
+import * as engeller from './engeller.js';
 import { createActivityLog, type ActivityLog } from './etkinlik.js';
 import * as kartIsleri from './eimza/kartIsleri.js';
 import * as kartIzleyici from './eimza/kartIzleyici.js';
@@ -21,20 +27,34 @@ import * as localBridge from './localBridge.js';
 import * as portalIstek from './portalIstek.js';
 import * as settings from './settings.js';
 import { errorMessage, oneLine } from './lib/text.js';
+import { parseUrl } from './lib/url.js';
+import * as httpIstemci from './lib/httpIstemci.js';
+import { createSystemTransport } from './lib/sistemAgi.js';
 import * as printing from './printing.js';
 import * as rustdesk from './rustdesk.js';
 import { trayTemplate } from './tepsi.js';
+import * as updater from './updater.js';
+import { createYedekler } from './klasorYedek/yedekler.js';
 
 export interface KiotekOptions {
   readonly now?: () => number;
   /** Where RustDesk lives (`LOCALAPPDATA`, `APPDATA`); the process's environment by default. */
   readonly env?: NodeJS.ProcessEnv;
   /** Tests point remote support at a stand-in download origin. */
-  readonly rustdesk?: Pick<rustdesk.RustdeskHooks, 'release' | 'fetch' | 'sleep' | 'stallTimeoutMs'>;
+  readonly rustdesk?: Pick<rustdesk.RustdeskHooks, 'release' | 'dispatcher' | 'sleep' | 'stallTimeoutMs'>;
   /** The bridge's ports in the order tried (tests use 0: any free port). */
   readonly bridgePorts?: readonly number[];
   /** Transport to the platform API and the public portals; the system's own when absent (test runs only). */
   readonly dispatcher?: Dispatcher;
+  /**
+   * The relay's transports in test runs: the executor's pool (the guard over scripted answers)
+   * and the WebSocket's options; the system's resolver and trust roots when absent.
+   */
+  readonly relay?: { readonly dispatcher?: Dispatcher; readonly webSocket?: cikis.WebSocketOptions };
+  /** Tests shorten the waits of e-invoice activation signing. */
+  readonly efaturaImza?: Pick<efaturaImza.EfaturaImzaHooks, 'limits' | 'setTimer'>;
+  /** Test runs with a stand-in feed shorten the updater's waits. */
+  readonly updaterLimits?: Partial<updater.UpdaterLimits>;
 }
 
 /** The running program, as the adapters and the tests see it. */
@@ -55,6 +75,9 @@ export interface Kiotek {
 
 /** Ports for the bridge in place of its own list, for test runs beside a running Kiotek. */
 export const BRIDGE_PORTS_ENV = 'KIOTEK_KOPRU_PORTLARI';
+
+/** The refusal of work that a restart for an update would cut off. */
+export const UPDATING = 'Kiotek güncelleniyor; güncelleme bitince yeniden deneyin.';
 
 export function themeColours(host: Host): ThemeColours {
   return host.theme.isDark() ? THEME.dark : THEME.light;
@@ -88,6 +111,16 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   function notify(title: string, body: string): void {
     if (host.notifications.isSupported()) host.notifications.show({ title, body });
   }
+
+  // The e-Ledger and UBL folder backups; started in the start-up sequence.
+  const yedekler = createYedekler({
+    host,
+    log,
+    readSettings: settings.read,
+    updateSettings: (patch) => { settings.update(patch); },
+    trustedApiBase: gibHandoff.trustedApiBase,
+    hostName: () => os.hostname(),
+  });
 
   const activity = createActivityLog({ now, onChange: () => refreshTrayMenu() });
 
@@ -147,7 +180,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   }
 
   function autoStartSetting(): boolean {
-    return settings.read()['autoStart'] !== false;
+    return settings.isSwitchOn('autoStart');
   }
 
   function applyAutoStart(): void {
@@ -168,7 +201,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   function refreshTrayMenu(): void {
     if (tray === undefined) return;
     tray.setMenu(trayTemplate(
-      { activities: activity.list(), autoStart: autoStartSetting(), packaged: host.app.isPackaged },
+      { activities: activity.list(), autoStart: autoStartSetting(), packaged: host.app.isPackaged, backups: yedekler.trayState() },
       {
         showMainWindow: () => showMainWindow(),
         remoteSupport: () => {
@@ -179,6 +212,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
         printers: () => showMainWindow('yazici:show'),
         setAutoStart,
         quit: () => void quitApp(),
+        backup: (key) => yedekler.trayActions(key),
       },
     ));
   }
@@ -187,13 +221,47 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     host.app.quit();
   }
 
+  /** The updater's busy predicate: its rows are filled by the modules as they start. */
   function isBusy(): boolean {
-    const { pending, active } = kuyruk.counters();
-    if (pending > 0 || active > 0) return true;
+    return engeller.isBusy();
+  }
+
+  /** What would be cut off by a restart: the shell's own rows of both tables. */
+  function fillRestartRows(): void {
+    const queued = (): boolean => kuyruk.counters().pending > 0;
+    const tracked = (): boolean => kuyruk.counters().active > 0;
+    engeller.registerBusy('sirada', queued);
+    engeller.registerBusy('suruyor', tracked);
     // A signing in progress or a signed PDF the web has not fetched lives only in memory.
-    if (imzaHandoff.hasOpen()) return true;
-    const win = mainWindow;
-    return win !== undefined && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
+    engeller.registerBusy('imza', imzaHandoff.hasOpen);
+    // A job waiting for its PIN or a run between two signatures would be cut in half.
+    engeller.registerBusy('efaturaImza', efaturaImza.isBusy);
+    // A relay cut by a restart leaves the platform's query half done.
+    engeller.registerBusy('cikis', cikis.isBusy);
+    // A restart while the pair answer is awaited would lose a device already opened on the platform.
+    engeller.registerBusy('bildirimEslesme', bildirimler.isPairing);
+    // A tour, a pair answer in flight or an open folder picker.
+    engeller.registerBusy('yedek', yedekler.isBusy);
+    engeller.registerBusy('anaPencere', () => {
+      const win = mainWindow;
+      return win !== undefined && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
+    });
+    engeller.registerRefusal('efaturaImza', efaturaImza.isBusy);
+    engeller.registerRefusal('cikis', cikis.isBusy);
+    engeller.registerRefusal('edefter', yedekler.edefter.blocksRestart);
+    engeller.registerRefusal('ubl', yedekler.ubl.blocksRestart);
+    // The web's immediate update does not wait for idleness: work in flight would be lost half-way.
+    engeller.registerRefusal('is', () => queued() || tracked());
+    engeller.registerRefusal('imza', imzaHandoff.hasOpen);
+    engeller.registerRefusal('bildirim', bildirimler.isPairing);
+  }
+
+  /** A gib link while an update is being installed: its job ends at once, nothing is queued. */
+  function refuseGibWhileUpdating(link: string): void {
+    const begun = isler.begin(parseUrl(link)?.searchParams.get('is') ?? null, gibHandoff.QUEUED);
+    if (begun.repeated) return;
+    log('kiotek: güncelleme sürüyor; gib bağlantısı çalıştırılmadı');
+    isler.finish(begun.id, { ok: false, mesaj: UPDATING }, () => notify('Kiotek', UPDATING));
   }
 
   function onSecondInstance(argv: string[]): void {
@@ -226,11 +294,33 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     });
     links.register('imza', imzaHandoff.registerSigning);
     // The PIN is taken inside the command itself, before any other command runs; the signing is queued.
-    komutlar.registerCommand('imza:pin', (request) => imzaHandoff.startSigning(request));
+    komutlar.registerCommand('imza:pin', (request) => {
+      // The PIN would be taken and the signing lost to the install's restart.
+      if (updater.isUpdating()) throw new Error(UPDATING);
+      return imzaHandoff.startSigning(request);
+    });
     komutlar.registerCommand('imza:sonuc', (request) => ({ sonuc: imzaHandoff.getResult(request['is']) }));
+    // Only the card operations are queued, one at a time, so other queued work runs between two signatures.
+    efaturaImza.init({
+      listCards: () => kuyruk.enqueue(() => kartIsleri.listCards()),
+      signDigest: (args) => kuyruk.enqueue(() => kartIsleri.signDigest(args)),
+      notify,
+      logActivity: (text, ok) => activity.logActivity(text, ok),
+      isUpdating: updater.isUpdating,
+      log,
+      ...options.efaturaImza,
+    });
+    links.register('efatura-imza', efaturaImza.handleLink);
+    komutlar.registerCommand('efatura-imza:pin', (request) => efaturaImza.startWithPin(request));
+    // Every HTTPS exchange without a transport of its own: the test network in test runs, else the system's roots and proxy.
+    const testDispatcher = options.dispatcher;
+    const system = testDispatcher !== undefined || host.network === undefined ? undefined : createSystemTransport(host.network, { log });
+    httpIstemci.configure({
+      transport: testDispatcher !== undefined ? () => testDispatcher : system?.transport,
+    });
     portalIstek.init(options.dispatcher === undefined ? {} : { dispatcher: options.dispatcher });
     gibHandoff.init({
-      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged),
+      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged, options.env ?? process.env),
       ...(options.dispatcher === undefined ? {} : { dispatcher: options.dispatcher }),
       log,
       notify,
@@ -239,7 +329,55 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       enqueue: kuyruk.enqueue,
     });
     // Opens the job as queued at once, then queues the login.
-    links.register('gib', gibHandoff.handleLink);
+    links.register('gib', (link) => {
+      if (updater.isUpdating()) refuseGibWhileUpdating(link);
+      else gibHandoff.handleLink(link);
+    });
+    bildirimler.init({
+      log,
+      encryption: host.encryption,
+      readSettings: settings.read,
+      updateSettings: (patch) => { settings.update(patch); },
+      trustedApiBase: gibHandoff.trustedApiBase,
+      isTrustedWebOrigin: (origin) => localBridge.isTrustedOrigin(origin, devOriginsTrusted(host.app.isPackaged)),
+      notificationsSupported: () => host.notifications.isSupported(),
+      showNotification: (n) => host.notifications.show(n),
+      openExternal: (url) => host.shell.openExternal(url),
+      hostName: () => os.hostname(),
+      appUrl: env['KIOTEK_APP_URL'],
+      dispatcher: options.dispatcher,
+    });
+    links.register('bildirim', bildirimler.handleLink);
+    for (const backup of yedekler.all) {
+      // Outside the serial queue: the pairing orders its own work.
+      links.register(backup.config.key, (link) => { void backup.handleLink(link); });
+      komutlar.registerBackup(backup.config.key, backup);
+    }
+    komutlar.registerCommand('bildirim:durum', () => bildirimler.bridgeState());
+    komutlar.registerCommand('bildirim:baslat', () => bildirimler.startFromWeb());
+    komutlar.registerCommand('bildirim:kapat', () => bildirimler.disable());
+    // The relay goes direct, never through the system's proxy: the guard checks the addresses
+    // its own sockets dial, and a proxy would dial addresses the guard never saw.
+    const relay = options.relay;
+    cikisIstek.init(relay?.dispatcher !== undefined ? { dispatcher: relay.dispatcher }
+      : system === undefined ? {} : { roots: system.roots });
+    cikis.init({
+      notify,
+      onActivity: (text, ok) => activity.logActivity(text, ok),
+      isUpdating: updater.isUpdating,
+      log,
+      webSocketOptions: relay?.webSocket !== undefined ? () => relay.webSocket ?? {}
+        : system === undefined ? () => ({}) : async () => ({ ca: [...await system.roots()] }),
+    });
+    // Run at once: the link's code lives two minutes and must not wait behind the login queue.
+    links.register('cikis', cikis.handleLink);
+    komutlar.registerCommand('cikis:baslat', () => cikis.startFromWeb());
+    fillRestartRows();
+    komutlar.registerCommand('guncelleme:simdi', (_request, context) => {
+      const refusal = engeller.restartRefusal();
+      if (refusal !== undefined) throw new Error(refusal);
+      return updater.installNow((text) => context.progress(text));
+    });
   }
 
   function startUp(): void {
@@ -254,7 +392,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       onMessage: komutlar.handle,
       // The port list comes from the environment only in runs from the sources (tests beside a running Kiotek).
       ports: options.bridgePorts ?? (host.app.isPackaged ? undefined : localBridge.portsFromText((options.env ?? process.env)[BRIDGE_PORTS_ENV])),
-      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged),
+      devOriginTrusted: () => devOriginsTrusted(host.app.isPackaged, options.env ?? process.env),
     }).then((started) => {
       bridge = started;
       if (quitting) void started?.close();
@@ -263,12 +401,31 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     tray = host.tray.create({ icon: 'tray.png', tooltip: 'Kiotek', onClick: () => showMainWindow() });
     refreshTrayMenu();
 
+    // A stored pairing means on: the first poll goes out at once.
+    bildirimler.start();
+    yedekler.start(() => refreshTrayMenu(), notify);
+
     applyAutoStart();
 
     createMainWindow({ show: commandLine.link === undefined && !commandLine.updated && !commandLine.tray });
     if (commandLine.updated) activity.logActivity(`v${host.app.version} sürümüne güncellendi`);
     if (commandLine.link !== undefined) links.enqueueLink(commandLine.link);
     if (commandLine.mysoft) openMysoft();
+
+    // The installed program, or a run from the sources that names a stand-in feed: the host gives a client only then.
+    const updates = host.updates;
+    if (updates !== undefined) {
+      updater.start({
+        client: updates,
+        isBusy,
+        log,
+        onState: (state) => anaPencere.setUpdaterState(state),
+        version: host.app.version,
+        readSettings: settings.read,
+        updateSettings: (patch) => { settings.update(patch); },
+        ...(options.updaterLimits === undefined ? {} : { limits: options.updaterLimits }),
+      });
+    }
 
     isReady = true;
     log(`kiotek: v${host.app.version} hazır (${host.kind})`);
@@ -322,6 +479,8 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     quitting = true;
     void bridge?.close();
     kartIsleri.stop();
+    bildirimler.stop();
+    yedekler.stop();
   });
 
   const ready = host.app.whenReady().then(startUp);

@@ -57,3 +57,38 @@ export interface GibStepBody {
   readonly headers: ReadonlyArray<readonly [string, string]>;
   readonly body: string;
 }
+
+// e-Invoice activation signing (`desktop/efatura-imza/start`, `sign`, `cancel`).
+
+export interface EfaturaStartBody {
+  /** The platform's one-time code from the sealed payload. */
+  readonly code: string;
+  /** The chosen certificate, DER in base64, as the card inventory gives it. */
+  readonly certificate: string;
+}
+
+export interface EfaturaSignBody {
+  readonly session: string;
+  readonly demandId: number;
+  /** The card's signature of the step's digest, base64. */
+  readonly signature: string;
+}
+
+export interface EfaturaCancelBody {
+  readonly session: string;
+}
+
+/**
+ * A step answer of `start` and `sign`: either `done` = true with `signed`, `total` and
+ * `gibApproval`, or `session`, `demandId`, `digest` (base64) with the counts so far. Checked
+ * by the run, not trusted.
+ */
+export interface EfaturaStepAnswer {
+  readonly done?: unknown;
+  readonly signed?: unknown;
+  readonly total?: unknown;
+  readonly gibApproval?: unknown;
+  readonly session?: unknown;
+  readonly demandId?: unknown;
+  readonly digest?: unknown;
+}

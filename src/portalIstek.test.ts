@@ -181,8 +181,8 @@ describe.skipIf(!withOpenssl)('execute against a TLS portal', () => {
     const unreachable = (host: string): string => `${host} adresine ulaşılamadı; internet bağlantınızı kontrol edip yeniden deneyin.`;
     const late = 'intvrg.gib.gov.tr zamanında yanıt vermedi; yeniden deneyin.';
     portal.handle(() => ({ kind: 'answer', body: 'x' }));
-    await expect(execute({ method: 'GET', url: 'https://intvrg.gib.gov.tr/', headers: { 'X-Kötü': 'değer' } })).rejects.toThrow(unreachable('intvrg.gib.gov.tr'));
-    await expect(execute({ method: 'GET', url: 'https://intvrg.gib.gov.tr/', headers: { 'X-Satır': 'a\r\nb' } })).rejects.toThrow(unreachable('intvrg.gib.gov.tr'));
+    await expect(execute({ method: 'GET', url: 'https://intvrg.gib.gov.tr/', headers: { 'X-Kotu': 'değer' } })).rejects.toThrow(unreachable('intvrg.gib.gov.tr'));
+    await expect(execute({ method: 'GET', url: 'https://intvrg.gib.gov.tr/', headers: { 'X-Satir': 'a\r\nb' } })).rejects.toThrow(unreachable('intvrg.gib.gov.tr'));
     await expect(execute({ method: 'GET', url: 'https://intvrg.gib.gov.tr/', headers: { 'Transfer-Encoding': 'chunked' } })).rejects.toThrow(unreachable('intvrg.gib.gov.tr'));
 
     portal.handle(() => ({ kind: 'cut', body: 'x'.repeat(1000) }));

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -5,7 +6,11 @@ import * as path from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDownloadServer, type DownloadServer } from '../test/sim/indirmeSunucusu.js';
+import { startScripted } from '../test/sim/sunucu.js';
+import { makeTestCa } from '../test/sim/testCa.js';
+import { hasTool } from '../test/tools.js';
 import { createProgramHost } from './host/programs.js';
+import type { ProgramHost } from './host/types.js';
 import * as rustdesk from './rustdesk.js';
 import { FILE_NAME, RELEASE } from './rustdeskSurum.js';
 
@@ -62,6 +67,26 @@ describe('upsertToml', () => {
       name: 'an [options] header with a comment is the section, not a second one',
       input: "[options] # elle yazıldı\nfoo = 1\n",
       want: `rendezvous_server = '${SERVER}:21116'\n[options] # elle yazıldı\nfoo = 1\n${OURS.join('\n')}\n`,
+    },
+    {
+      name: 'a byte-order mark before the first line hides neither its key nor the [options] header',
+      input: "\uFEFFrendezvous_server = 'eski:21116'\n[options]\nkey = 'ESKI'\n",
+      want: `rendezvous_server = '${SERVER}:21116'\n[options]\n${OURS[2]}\n${OURS[0]}\n${OURS[1]}\n`,
+    },
+    {
+      name: 'a byte-order mark before an [options] header that opens the file',
+      input: "\uFEFF[options]\nfoo = 1\n",
+      want: `rendezvous_server = '${SERVER}:21116'\n[options]\nfoo = 1\n${OURS.join('\n')}\n`,
+    },
+    {
+      name: 'top-level dotted options keys move into the one [options] section',
+      input: "nat_type = 1\noptions.key = 'ESKI'\noptions . \"relay-server\" = 'eski'\noptions.local-ip-addr = '10.0.0.5'\n",
+      want: `nat_type = 1\n\nrendezvous_server = '${SERVER}:21116'\n\n[options]\n${OURS[2]}\n${OURS[1]}\nlocal-ip-addr = '10.0.0.5'\n${OURS[0]}\n`,
+    },
+    {
+      name: 'dotted options keys beside an [options] section join it',
+      input: "options.key = 'ESKI'\n[options]\nfoo = 1\n[ui]\noptions.x = 2\n",
+      want: `rendezvous_server = '${SERVER}:21116'\n[options]\n${OURS[2]}\nfoo = 1\n${OURS[0]}\n${OURS[1]}\n[ui]\noptions.x = 2\n`,
     },
   ])('$name', ({ input, want }) => {
     const out = rustdesk.upsertToml(input, top, opts);
@@ -151,6 +176,24 @@ exit 0
 `, { mode: 0o755 });
 }
 
+/** Detached programs started by the test, awaited before their folder goes. */
+const detached: Array<Promise<void>> = [];
+
+/** The real program host, except that a detached start is remembered until it exits. */
+function trackedPrograms(): ProgramHost {
+  const real = createProgramHost(() => undefined);
+  return {
+    run: (program, args, options) => real.run(program, args, options),
+    startDetached(program, args) {
+      const child = spawn(program, [...args], { stdio: 'ignore' });
+      detached.push(new Promise((resolve) => {
+        child.once('error', () => resolve());
+        child.once('close', () => resolve());
+      }));
+    },
+  };
+}
+
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 
 interface ArmedTimer { readonly fire: () => void; readonly ms: number; cleared: boolean }
@@ -172,15 +215,18 @@ const until = async (check: () => boolean): Promise<void> => {
   expect(check()).toBe(true);
 };
 
-function setUp(body: Buffer, over: { timers?: rustdesk.StallTimers; sha256?: string } = {}): void {
+let logged: string[] = [];
+
+function setUp(body: Buffer, over: { timers?: rustdesk.StallTimers; sha256?: string; downloadUrl?: string } = {}): void {
+  logged = [];
   server.behaviour = { body, status: 200, length: true, chunkBytes: 16 * 1024, stallAfter: undefined, holdHeaders: false };
   server.requests.length = 0;
   rustdesk.init({
-    programs: createProgramHost(() => undefined),
+    programs: trackedPrograms(),
     dataDir: p.data,
     env: { LOCALAPPDATA: p.local, APPDATA: p.roaming },
-    log: () => undefined,
-    release: { ...RELEASE, server: SERVER, serverKey: KEY, sha256: over.sha256 ?? sha(body), downloadUrl: server.url(`rustdesk/${FILE_NAME}`) },
+    log: (line) => logged.push(line),
+    release: { ...RELEASE, server: SERVER, serverKey: KEY, sha256: over.sha256 ?? sha(body), downloadUrl: over.downloadUrl ?? server.url(`rustdesk/${FILE_NAME}`) },
     sleep: (ms) => {
       sleeps.push(ms);
       return new Promise((r) => setTimeout(r, 10));
@@ -213,7 +259,9 @@ beforeEach(() => {
   writeStandIns();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // The stand-in release may still be writing its files when the test's own work is done.
+  await Promise.all(detached.splice(0));
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -304,6 +352,24 @@ describe('remote-support start', () => {
     expect(fs.existsSync(rustdesk.storedExe())).toBe(false);
   });
 
+  it('a refused connection and a certificate nobody trusts fail alike for the user; the log keeps the cause\'s code', async () => {
+    setUp(releaseBody('123123123'), { downloadUrl: 'http://127.0.0.1:1/rustdesk.exe' });
+    await expect(rustdesk.start()).rejects.toThrow('RustDesk indirilemedi; internet bağlantınızı denetleyip yeniden deneyin.');
+    expect(logged.filter((l) => l.startsWith('uzak destek: indirme başarısız'))).toEqual([expect.stringContaining('(ECONNREFUSED)')]);
+    if (!hasTool('openssl', 'openssl')) return;
+    const ca = makeTestCa(['localhost']);
+    const tlsServer = await startScripted({ tls: { key: ca.key, cert: ca.cert } });
+    try {
+      setUp(releaseBody('123123123'), { downloadUrl: `https://localhost:${tlsServer.port}/rustdesk.exe` });
+      await expect(rustdesk.start()).rejects.toThrow('RustDesk indirilemedi; internet bağlantınızı denetleyip yeniden deneyin.');
+      expect(logged.filter((l) => l.startsWith('uzak destek: indirme başarısız'))).toEqual([expect.stringContaining('(UNABLE_TO_VERIFY_LEAF_SIGNATURE)')]);
+      expect(tlsServer.received).toHaveLength(0);
+    } finally {
+      await tlsServer.close();
+      ca.remove();
+    }
+  });
+
   it('guards the wait for the headers with the stall timer', async () => {
     const { timers, armed } = manualTimers();
     setUp(releaseBody('123123123'), { timers });
@@ -365,7 +431,7 @@ describe('remote-support start', () => {
     expect(sleeps[0]).toBe(rustdesk.RESTART_WAIT_MS);
     expect(running()).toEqual(['rustdesk.exe 1']);
     expect(fs.readFileSync(`${p.config}.verinet-yedek`, 'utf8')).toBe(own);
-    expect(rustdesk.configIsCurrent()).toBe(true);
+    expect(await rustdesk.configIsCurrent()).toBe(true);
 
     // A second change leaves the saved file as it was.
     fs.writeFileSync(p.config, "[options]\nkey = 'degisti'\n");
@@ -417,6 +483,21 @@ describe('remote-support start', () => {
       await expect(result).rejects.toThrow(rustdesk.NO_ID_MESSAGE);
       expect(sleeps.filter((ms) => ms === rustdesk.ID_RETRY_MS)).toHaveLength(rustdesk.ID_ATTEMPTS - 1);
     }
+  });
+
+  it.each([
+    { name: 'the three options in [options]', text: `[options]\n${OURS.join('\n')}\n`, current: true },
+    { name: 'the same after a byte-order mark', text: `\uFEFF[options]\n${OURS.join('\n')}\n`, current: true },
+    { name: 'in double quotes, as TOML reads them alike', text: `[options]\nkey = "${KEY}"\nrelay-server = "${SERVER}"\ncustom-rendezvous-server = "${SERVER}"\n`, current: true },
+    { name: 'as top-level dotted keys', text: OURS.map((l) => `options.${l}`).join('\n'), current: true },
+    { name: 'the lines under another table', text: `[ui]\n${OURS.join('\n')}\n`, current: false },
+    { name: 'a second [options], which RustDesk cannot read', text: `[options]\n${OURS.join('\n')}\n[options]\nfoo = 1\n`, current: false },
+    { name: 'one value differing', text: `[options]\n${OURS[0]}\n${OURS[1]}\nkey = 'BASKA'\n`, current: false },
+  ])('the configuration is current: $current for $name', async ({ text, current }) => {
+    setUp(releaseBody('123123123'));
+    fs.mkdirSync(path.dirname(p.config), { recursive: true });
+    fs.writeFileSync(p.config, text);
+    expect(await rustdesk.configIsCurrent()).toBe(current);
   });
 
   it('reports status without failing when nothing is there', async () => {

@@ -6,7 +6,9 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { Dispatcher } from 'undici';
 import { errorCode, withTransientRetry, writeTextAtomic } from './lib/atomicFile.js';
+import { HttpFailure, stream } from './lib/httpIstemci.js';
 import { errorMessage, oneLine } from './lib/text.js';
 import type { ProgramHost } from './host/types.js';
 import { RELEASE, type Release } from './rustdeskSurum.js';
@@ -50,7 +52,8 @@ export interface RustdeskHooks {
     readonly USERNAME?: string | undefined; readonly USERDOMAIN?: string | undefined };
   readonly log: (line: string) => void;
   readonly release?: Release;
-  readonly fetch?: typeof fetch;
+  /** Transport of the download; the one HTTPS client's own (system roots and proxy) when absent. */
+  readonly dispatcher?: Dispatcher;
   readonly sleep?: (ms: number) => Promise<void>;
   readonly stallTimeoutMs?: number;
   /** The stall guard's timer; tests drive it by hand. */
@@ -137,11 +140,23 @@ function setKey(block: string[], key: string, value: string): void {
   else block.push(line);
 }
 
+// A top-level `options.key = …` (a dotted key) defines the same table as an `[options]` header:
+// TOML forbids both at once, so such lines move into the section as plain keys.
+const DOTTED_OPTION = /^[ \t]*(?:options|"options"|'options')[ \t]*\.[ \t]*(.*)$/;
+
 /** Sets top-level pairs and `[options]` pairs in RustDesk's configuration text; every other line stays. */
 export function upsertToml(text: string, topLevel: readonly TomlPair[], options: readonly TomlPair[]): string {
-  const lines = text === '' ? [] : text.split(/\r?\n/);
+  // A byte-order mark (an editor's) would hide the first line's key or header from every match below.
+  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  const lines = body === '' ? [] : body.split(/\r?\n/);
   const first = lines.findIndex(isSectionLine);
-  const head = first < 0 ? lines : lines.slice(0, first);
+  const head: string[] = [];
+  const dotted: string[] = [];
+  for (const line of first < 0 ? lines : lines.slice(0, first)) {
+    const option = DOTTED_OPTION.exec(line);
+    if (option === null) head.push(line);
+    else dotted.push(option[1] ?? '');
+  }
   const rest = first < 0 ? [] : lines.slice(first);
 
   for (const [key, value] of topLevel) setKey(head, key, value);
@@ -153,7 +168,7 @@ export function upsertToml(text: string, topLevel: readonly TomlPair[], options:
   }
   let next = rest.findIndex((l, i) => i > header && isSectionLine(l));
   if (next < 0) next = rest.length;
-  const block = rest.slice(header + 1, next);
+  const block = [...dotted, ...rest.slice(header + 1, next)];
   while (block.length > 0 && isBlank(block[block.length - 1] ?? '')) block.pop();
   for (const [key, value] of options) setKey(block, key, value);
 
@@ -179,10 +194,23 @@ function readText(file: string | undefined): string | undefined {
   }
 }
 
-export function configIsCurrent(): boolean {
+/**
+ * Whether RustDesk's file, read as TOML the way RustDesk reads it, holds the three options.
+ * Text matching would take a line in the wrong table, or a file RustDesk rejects, as current.
+ */
+export async function configIsCurrent(): Promise<boolean> {
   const text = readText(configFile());
   if (text === undefined) return false;
-  return requiredPairs().options.every(([key, value]) => text.includes(`${key} = '${value}'`));
+  const { parse } = await import('smol-toml');
+  let options: unknown;
+  try {
+    options = (parse(text.startsWith('\uFEFF') ? text.slice(1) : text) as { options?: unknown }).options;
+  } catch {
+    return false;
+  }
+  if (typeof options !== 'object' || options === null) return false;
+  const table = options as Readonly<Record<string, unknown>>;
+  return requiredPairs().options.every(([key, value]) => table[key] === value);
 }
 
 function writeConfig(): void {
@@ -259,13 +287,36 @@ function mb(bytes: number): string {
   return (bytes / MB).toFixed(1);
 }
 
-/** A library's English failure never reaches the user. */
-function downloadFailure(err: unknown): Error {
-  const code = errorCode(err);
-  if (code !== undefined && /^E[A-Z]+$/.test(code) && code !== 'ECONNREFUSED' && code !== 'ECONNRESET') {
-    return new Error(`RustDesk dosyası yazılamadı (${code}).`);
+/**
+ * The system's code behind a failure, for the log: `ECONNREFUSED`, a TLS code such as
+ * `UNABLE_TO_VERIFY_LEAF_SIGNATURE`, or an undici code; found along the causes.
+ */
+export function causeCode(err: unknown): string | undefined {
+  for (let e: unknown = err, depth = 0; e !== undefined && e !== null && depth < 8; depth++) {
+    const code = errorCode(e);
+    if (code !== undefined) return code;
+    const inner = e as { cause?: unknown; errors?: unknown };
+    // A connection tried on several addresses fails with all of them.
+    e = inner.cause ?? (Array.isArray(inner.errors) ? inner.errors[0] : undefined);
   }
-  return new Error('RustDesk indirilemedi; internet bağlantınızı denetleyip yeniden deneyin.');
+  return undefined;
+}
+
+const NETWORK_FAILURE = 'RustDesk indirilemedi; internet bağlantınızı denetleyip yeniden deneyin.';
+
+class FileFailure extends Error {
+  constructor(readonly code: string | undefined, options: { cause: unknown }) {
+    super(`RustDesk dosyası yazılamadı${code === undefined ? '' : ` (${code})`}.`, options);
+  }
+}
+
+/** Runs a step on the temporary file; its failure is the disk's, not the network's. */
+async function onDisk<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (err) {
+    throw new FileFailure(errorCode(err), { cause: err });
+  }
 }
 
 async function downloadExe(emit: (text: string) => void): Promise<void> {
@@ -274,11 +325,7 @@ async function downloadExe(emit: (text: string) => void): Promise<void> {
   const target = storedExe();
   const tmp = `${target}.indiriliyor`;
   emit(`RustDesk ${r.version} indiriliyor…`);
-  try {
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-  } catch (err) {
-    throw downloadFailure(err);
-  }
+  await onDisk(async () => fs.mkdirSync(path.dirname(target), { recursive: true }));
 
   const controller = new AbortController();
   const timers = h.timers ?? realTimers;
@@ -294,21 +341,22 @@ async function downloadExe(emit: (text: string) => void): Promise<void> {
 
   arm();
   try {
-    const response = await (h.fetch ?? fetch)(r.downloadUrl, { signal: controller.signal, redirect: 'manual' });
-    if (!response.ok || response.body === null) {
-      await response.body?.cancel().catch(() => undefined);
+    const response = await stream({ url: r.downloadUrl, signal: controller.signal, ...(h.dispatcher === undefined ? {} : { dispatcher: h.dispatcher }) });
+    if (response.status < 200 || response.status > 299) {
+      response.cancel();
       throw Object.assign(new Error(`RustDesk indirilemedi (HTTP ${response.status})`), { status: response.status, own: true });
     }
-    const length = Number(response.headers.get('content-length'));
+    const length = Number(response.headers.find(([name]) => name === 'content-length')?.[1]);
     const total = Number.isFinite(length) && length > 0 ? length : 0;
     let received = 0;
     let lastPercent = -1;
-    const file = await fs.promises.open(tmp, 'w');
+    const file = await onDisk(() => fs.promises.open(tmp, 'w'));
     try {
-      for await (const chunk of response.body) {
+      for await (const bytes of response.body) {
         arm();
-        const bytes = chunk as Uint8Array;
-        for (let done = 0; done < bytes.length; ) done += (await file.write(bytes, done)).bytesWritten;
+        await onDisk(async () => {
+          for (let done = 0; done < bytes.length; ) done += (await file.write(bytes, done)).bytesWritten;
+        });
         received += bytes.length;
         if (total > 0) {
           const percent = Math.floor((received * 100) / total);
@@ -318,15 +366,22 @@ async function downloadExe(emit: (text: string) => void): Promise<void> {
           }
         }
       }
-      await file.sync();
+      await onDisk(() => file.sync());
+    } catch (err) {
+      response.cancel();
+      throw err;
     } finally {
       await file.close();
     }
   } catch (err) {
     if (stalled) throw new Error(STALL_MESSAGE);
     if (err instanceof Error && (err as { own?: boolean }).own === true) throw err;
-    h.log(`uzak destek: indirme başarısız: ${oneLine(errorMessage(err))}`);
-    throw downloadFailure(err);
+    // The cause's own code tells a refused connection from a certificate the proxy replaced.
+    const code = causeCode(err);
+    const cause = err instanceof HttpFailure || err instanceof FileFailure ? (err.cause ?? err) : err;
+    h.log(`uzak destek: indirme başarısız (${code ?? 'kod yok'}): ${oneLine(errorMessage(cause))}`);
+    if (err instanceof FileFailure) throw new Error(err.message);
+    throw new Error(NETWORK_FAILURE);
   } finally {
     timers.clear(timer);
   }
@@ -379,7 +434,7 @@ async function ensureExe(onProgress?: (text: string) => void): Promise<void> {
 async function configureAndRun(emit: (text: string) => void): Promise<StartResult> {
   const h = need();
   const r = release();
-  if (!configIsCurrent()) {
+  if (!(await configIsCurrent())) {
     emit('Verinet sunucu ayarı yazılıyor…');
     if (await isRunning()) {
       await stopRunning();
@@ -424,7 +479,7 @@ export async function status(): Promise<Status> {
     return {
       ...base,
       downloaded: fs.existsSync(storedExe()),
-      configured: configIsCurrent(),
+      configured: await configIsCurrent(),
       running: await isRunning(),
       id: (await getId()) ?? null,
     };

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { realFileOps, RENAME_TRIES, RENAME_WAIT_MS, writeJsonAtomic, type FileOps } from './lib/atomicFile.js';
 import * as settings from './settings.js';
@@ -30,19 +31,74 @@ function scripted(renameFailures: string[], readFailures: string[] = []): FileOp
       if (code !== undefined) throw fsError(code);
       realFileOps.renameSync(from, to);
     },
-    readFileSync(f) {
+    readFileSync(f, max) {
       const code = readFailures.shift();
       if (code !== undefined) throw fsError(code);
-      return realFileOps.readFileSync(f);
+      return realFileOps.readFileSync(f, max);
     },
     sleepSync: (ms) => { waits.push(ms); },
   };
 }
 
 describe('read', () => {
-  it('gives an empty object without a file, so every switch counts as on', () => {
+  it('gives an empty object without a file', () => {
     expect(settings.read()).toEqual({});
-    expect(settings.read()['autoStart'] !== false).toBe(true);
+  });
+
+  it.each([
+    ['no file', undefined, true],
+    ['a corrupt file', '{"autoStart": fal', true],
+    ['the switch false', { autoStart: false }, false],
+    ['the switch true', { autoStart: true }, true],
+    ['another value than false', { autoStart: 'false' }, true],
+    ['null', { autoStart: null }, true],
+  ])('a switch with %s is on: %s', (_name, content, on) => {
+    if (content !== undefined) fs.writeFileSync(file(), typeof content === 'string' ? content : JSON.stringify(content));
+    expect(settings.isSwitchOn('autoStart')).toBe(on);
+  });
+
+  it('reads once and never waits, even while the file is held; update retries', () => {
+    fs.writeFileSync(file(), JSON.stringify({ printer: 'HP' }));
+    const ops = scripted([], ['EBUSY', 'EBUSY']);
+    settings.init({ dataDir: dir, fileOps: ops });
+    expect(settings.read()).toEqual({});
+    expect(ops.waits).toEqual([]);
+    expect(settings.update({ autoStart: false })).toEqual({ printer: 'HP', autoStart: false });
+    expect(ops.waits).toEqual([RENAME_WAIT_MS]);
+  });
+
+  it('reads a FIFO in its place as empty without blocking, and the next update replaces it', () => {
+    expect(spawnSync('mkfifo', [file()]).status).toBe(0);
+    expect(settings.read()).toEqual({});
+    settings.update({ printer: 'HP' });
+    expect(onDisk()).toEqual({ printer: 'HP' });
+  });
+
+  it('reads a link to /dev/zero as empty without reading it', () => {
+    fs.symlinkSync('/dev/zero', file());
+    expect(settings.read()).toEqual({});
+    settings.update({ printer: 'HP' });
+    expect(fs.lstatSync(file()).isFile()).toBe(true);
+    expect(onDisk()).toEqual({ printer: 'HP' });
+  });
+
+  it('reads a file over the size bound as empty; the next update keeps it aside', () => {
+    const big = `{"pad": "${'x'.repeat(settings.MAX_SETTINGS_BYTES)}"}`;
+    fs.writeFileSync(file(), big);
+    expect(settings.read()).toEqual({});
+    settings.update({ printer: 'HP' });
+    expect(onDisk()).toEqual({ printer: 'HP' });
+    const aside = fs.readdirSync(dir).filter((f) => f.startsWith('settings.json.buyuk-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.statSync(path.join(dir, aside[0] ?? '')).size).toBe(big.length);
+  });
+
+  it('reads a file of exactly the bound', () => {
+    const text = JSON.stringify({ pad: '' });
+    const value = { pad: 'x'.repeat(settings.MAX_SETTINGS_BYTES - text.length) };
+    fs.writeFileSync(file(), JSON.stringify(value));
+    expect(fs.statSync(file()).size).toBe(settings.MAX_SETTINGS_BYTES);
+    expect(settings.read()).toEqual(value);
   });
 
   it.each([
@@ -121,11 +177,20 @@ describe('writeJsonAtomic', () => {
     expect(ops.waits).toHaveLength(waits);
   });
 
-  it('overwrites a stray temporary file of an earlier failed write', () => {
+  it('never writes through a link planted under a temporary name, and leaves no temporary file', () => {
     const target = path.join(dir, 'settings.json');
-    fs.writeFileSync(`${target}.tmp`, 'yarım kalmış çok uzun bir metin '.repeat(100));
+    const victim = path.join(dir, 'kurban');
+    fs.writeFileSync(victim, 'dokunulmamalı');
+    fs.symlinkSync(victim, `${target}.tmp`);
     writeJsonAtomic(target, { printer: 'HP' }, 2);
     expect(onDisk()).toEqual({ printer: 'HP' });
-    expect(fs.existsSync(`${target}.tmp`)).toBe(false);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('dokunulmamalı');
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual(['settings.json.tmp']);
+  });
+
+  it('removes its temporary file when the rename fails', () => {
+    const target = path.join(dir, 'kayit.json');
+    expect(() => writeJsonAtomic(target, { a: 1 }, undefined, scripted(['EXDEV']))).toThrow('EXDEV');
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });

@@ -1,9 +1,15 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { SETTINGS_FILE } from './config.js';
-import { errorCode, realFileOps, withTransientRetry, writeJsonAtomic, type FileOps } from './lib/atomicFile.js';
+import { errorCode, NOT_A_FILE, realFileOps, TOO_LARGE, withTransientRetry, writeJsonAtomic, type FileOps } from './lib/atomicFile.js';
 
 export { writeJsonAtomic } from './lib/atomicFile.js';
+
+/**
+ * Far above any real settings file (a few records and lists); a larger file is not read but
+ * kept aside by the next update.
+ */
+export const MAX_SETTINGS_BYTES = 4 * 1024 * 1024;
 
 /** The settings object: top-level keys belong to the modules that write them. */
 export type Settings = Record<string, unknown>;
@@ -31,7 +37,8 @@ function isPlainObject(value: unknown): value is Settings {
 type Loaded =
   | { kind: 'missing' }
   | { kind: 'ok'; value: Settings }
-  | { kind: 'corrupt'; bytes: Buffer };
+  | { kind: 'corrupt'; bytes: Buffer }
+  | { kind: 'oversized' };
 
 function parse(bytes: Buffer): Loaded {
   try {
@@ -42,43 +49,61 @@ function parse(bytes: Buffer): Loaded {
   }
 }
 
-/** Reads the file; transient sharing failures are retried, any other failure but absence is thrown. */
-function load(): Loaded {
+/**
+ * Reads the file once, or with `retry` the way `update` does: transient sharing failures are
+ * tried again a few times. Absence, and a FIFO, device or folder in the file's place, count
+ * as missing; any other failure is thrown.
+ */
+function load(retry: boolean): Loaded {
   const target = settingsPath();
+  const readOnce = () => ops.readFileSync(target, MAX_SETTINGS_BYTES);
   let bytes: Buffer;
   try {
-    bytes = withTransientRetry(() => ops.readFileSync(target), ops);
+    bytes = retry ? withTransientRetry(readOnce, ops) : readOnce();
   } catch (err) {
-    if (errorCode(err) === 'ENOENT') return { kind: 'missing' };
+    const code = errorCode(err);
+    if (code === 'ENOENT' || code === NOT_A_FILE) return { kind: 'missing' };
+    if (code === TOO_LARGE) return { kind: 'oversized' };
     throw err;
   }
   return parse(bytes);
 }
 
-/** The whole settings object; `{}` when the file is missing, unreadable or not a JSON object. Never throws. */
+/**
+ * The whole settings object; `{}` when the file is missing, unreadable, too large or not a
+ * JSON object. Never throws and never waits: the tray reads it on every rebuild.
+ */
 export function read(): Settings {
   try {
-    const loaded = load();
+    const loaded = load(false);
     return loaded.kind === 'ok' ? loaded.value : {};
   } catch {
     return {};
   }
 }
 
+/** A switch that is on unless the setting is exactly `false` (absent, or any other value: on). */
+export function isSwitchOn(key: string): boolean {
+  return read()[key] !== false;
+}
+
 /**
  * Merges `patch` over the file at the top level and writes it back. Only a missing file
  * counts as empty: an unreadable one is thrown rather than replaced by the patch alone,
- * which would erase the other modules' records. A corrupt file is kept aside first.
+ * which would erase the other modules' records. A corrupt or oversized file is kept aside first.
  */
 export function update(patch: Settings): Settings {
-  const loaded = load();
+  const loaded = load(true);
   if (loaded.kind === 'corrupt') keepAside(loaded.bytes);
+  if (loaded.kind === 'oversized') fs.renameSync(settingsPath(), `${settingsPath()}.buyuk-${stamp()}`);
   const merged: Settings = { ...(loaded.kind === 'ok' ? loaded.value : {}), ...patch };
   writeJsonAtomic(settingsPath(), merged, 2, ops);
   return merged;
 }
 
+const stamp = (): string => new Date().toISOString().replace(/[:.]/g, '-');
+
 function keepAside(bytes: Buffer): void {
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  fs.writeFileSync(`${settingsPath()}.bozuk-${stamp}`, bytes);
+  // Created anew: a link planted under the name is never written through.
+  fs.writeFileSync(`${settingsPath()}.bozuk-${stamp()}`, bytes, { flag: 'wx', mode: 0o600 });
 }

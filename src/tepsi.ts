@@ -17,7 +17,8 @@ export interface WhatsAppTrayState {
 export interface BackupTrayState {
   readonly bagli: boolean;
   readonly bekliyor: boolean;
-  readonly sirket: string;
+  /** Null when not connected; may be empty when connected. */
+  readonly sirket: string | null;
   readonly calisiyor: boolean;
   readonly hata: string | null;
   readonly sonBasari: number | null;
@@ -125,7 +126,7 @@ function backupMenu(row: (typeof KLASOR_YEDEKLERI)[number], state: BackupTraySta
     return { kind: 'submenu', label: row.menu, items: [disabled(text)] };
   }
   const act = actions.backup?.(row.key);
-  const items: MenuItem[] = [disabled(state.sirket !== '' ? state.sirket : 'Büro'), disabled(backupStatusLine(state))];
+  const items: MenuItem[] = [disabled(state.sirket !== null && state.sirket !== '' ? state.sirket : 'Büro'), disabled(backupStatusLine(state))];
   if (state.imzaBekleyen > 0) items.push(disabled(`${state.imzaBekleyen} dosya imza bekliyor`));
   if (state.eslesmeyen > 0) items.push(disabled(`${state.eslesmeyen} dosyanın mükellefi büroda yok`));
   items.push({ kind: 'separator' });

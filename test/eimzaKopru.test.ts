@@ -46,7 +46,7 @@ it.skipIf(!ready)('answers eimza:kartlar with the inventory from the card worker
   // SoftHSM2 returns certificate objects in no fixed order; the same cards and ids both times.
   const shape = (list: typeof kartlar): string[] => list.map((k) => `${k.kart}:${k.sertifikalar.map((s) => `${s.id}/${s.tur}`).sort().join(',')}`).sort();
   expect(shape(replies[1]?.['kartlar'] as typeof kartlar)).toEqual(shape(kartlar));
-  // The worker's log lines reach the program's log.
-  expect(home.logText()).toMatch(/e-imza: akisp11:\d+ okunamadı \(/);
+  // The worker's log lines reach the program's log (written at the end of the program's turn).
+  await expect.poll(() => home.logText()).toMatch(/e-imza: akisp11:\d+ okunamadı \(/);
   c.ws.close();
 });

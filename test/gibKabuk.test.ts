@@ -31,13 +31,13 @@ describe('gib links in the shell', () => {
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   });
 
-  async function run(settingsJson: object | undefined, is: string) {
+  async function run(settingsJson: object | undefined, is: string, { isPackaged = true, env = {} }: { isPackaged?: boolean; env?: NodeJS.ProcessEnv } = {}) {
     const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiotek-gib-'));
     dirs.push(userDataDir);
     if (settingsJson !== undefined) fs.writeFileSync(path.join(userDataDir, 'settings.json'), JSON.stringify(settingsJson));
-    const host = createRecordingHost({ userDataDir, isPackaged: true });
+    const host = createRecordingHost({ userDataDir, isPackaged });
     const dispatcher = createTestAgent({ hosts: { localhost: platform.port } });
-    const kiotek = await startKiotek(host, { dispatcher });
+    const kiotek = await startKiotek(host, { dispatcher, env, bridgePorts: [0] });
     if (kiotek === undefined) throw new Error('lock refused');
     await kiotek.ready;
     kiotek.links.enqueueLink(link(is));
@@ -49,11 +49,21 @@ describe('gib links in the shell', () => {
     return result;
   }
 
-  it('the installed program refuses the development API by default', async () => {
-    const { host, status } = await run(undefined, JOB1);
+  it.each([
+    ['the installed program', true, {}, JOB1],
+    ['the installed program, even with KIOTEK_GELISTIRME=1', true, { KIOTEK_GELISTIRME: '1' }, '4c4c4c4c-4c4c-4c4c-8c4c-4c4c4c4c4c4c'],
+    ['a plain run from the sources', false, {}, '5c5c5c5c-5c5c-4c5c-8c5c-5c5c5c5c5c5c'],
+  ])('%s refuses the development API by default', async (_name, isPackaged, env, is) => {
+    const { host, status } = await run(undefined, is, { isPackaged, env });
     expect(status).toEqual({ durum: 'hata', mesaj: 'Bağlantı geçersiz.', sonuc: null });
     expect(host.opened).toEqual([]);
     expect(platform.calls).toHaveLength(0);
+  });
+
+  it('a development run from the sources (KIOTEK_GELISTIRME=1) takes the development API', async () => {
+    const { host, status } = await run(undefined, '3c3c3c3c-3c3c-4c3c-8c3c-3c3c3c3c3c3c', { isPackaged: false, env: { KIOTEK_GELISTIRME: '1' } });
+    expect(status?.durum).toBe('bitti');
+    expect(host.opened).toEqual([OPEN]);
   });
 
   it('with devOrigins set it logs in, opens through the host and writes one tray entry', async () => {

@@ -184,9 +184,12 @@ describe.skipIf(!withOpenssl)('a gib link on the node host', () => {
 });
 
 describe('the test network of the node host', () => {
-  it('a value that cannot be read is logged, so a run never reaches the real servers unnoticed', async () => {
+  it.each([
+    ['not JSON', '{"hosts":'],
+    ['a caFile that cannot be read', '{"hosts":{"api.verinet.com.tr":1},"caFile":"/yok/boyle/ca.pem"}'],
+  ])('a value that cannot be read (%s) is logged and the run goes on without it', async (_name, value) => {
     const home = makeHome();
-    const kiotek = startKiotekProcess(home, [], { [TEST_NETWORK_ENV]: '{"hosts":' });
+    const kiotek = startKiotekProcess(home, [], { [TEST_NETWORK_ENV]: value });
     try {
       await kiotek.waitFor(READY);
       expect(kiotek.output()).toContain(`kiotek: ${TEST_NETWORK_ENV} okunamadı; test ağı kullanılmıyor`);

@@ -7,6 +7,7 @@ import { DEV_WEB_ORIGIN, WEB_ORIGINS } from '../src/config.js';
 import * as localBridge from '../src/localBridge.js';
 import type { Bridge, BridgeOptions, MessageHandler } from '../src/localBridge.js';
 import { connect } from './helpers/kopruIstemci.js';
+import { makeHome, startKiotekProcess } from './helpers/kiotekProcess.js';
 
 const TRUSTED = WEB_ORIGINS[0]!;
 const open: Array<{ close(): unknown }> = [];
@@ -170,21 +171,21 @@ describe('binding', () => {
     ]);
   });
 
-  it('the real port list: with 47615 and 47616 taken it listens on 47617', async (ctx) => {
-    const first = await takePort(localBridge.PORTS[0]);
-    const second = await takePort(localBridge.PORTS[1]);
-    const third = await takePort(localBridge.PORTS[2]);
-    const free = first !== undefined && second !== undefined && third !== undefined;
-    if (third !== undefined) await new Promise<void>((r) => third.close(() => r()));
-    if (!free) {
-      if (process.env['CI'] === 'true') throw new Error('47615-47617 kullanımda');
-      ctx.skip();
-    }
-    const { bridge, lines } = await startBridge({ ports: undefined });
-    expect(bridge.port).toBe(47617);
-    expect(lines.filter((l) => l.includes('kullanılamadı'))).toEqual([
-      'yerel köprü: 47615 kullanılamadı (EADDRINUSE)',
-      'yerel köprü: 47616 kullanılamadı (EADDRINUSE)',
+  // The default ports belong to a Kiotek that may be running here: a real process takes a list of its own.
+  it('a Kiotek process skips the taken ports of its KIOTEK_KOPRU_PORTLARI list and listens on the next', async () => {
+    const a = (await takePort())!;
+    const b = (await takePort())!;
+    const spare = (await takePort())!;
+    const c = portOf(spare);
+    await new Promise<void>((r) => spare.close(() => r()));
+    const home = makeHome();
+    open.push({ close: () => home.remove() });
+    const kiotek = startKiotekProcess(home, [], { KIOTEK_KOPRU_PORTLARI: `${portOf(a)},${portOf(b)},${c}` });
+    open.push({ close: async () => { kiotek.child.kill('SIGKILL'); await kiotek.exited; } });
+    await kiotek.waitFor(`yerel köprü: 127.0.0.1:${c} dinleniyor`);
+    expect(kiotek.output().split('\n').filter((l) => l.includes('kullanılamadı'))).toEqual([
+      `yerel köprü: ${portOf(a)} kullanılamadı (EADDRINUSE)`,
+      `yerel köprü: ${portOf(b)} kullanılamadı (EADDRINUSE)`,
     ]);
   });
 

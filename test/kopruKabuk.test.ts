@@ -19,12 +19,12 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-async function start(isPackaged: boolean, devOrigins?: boolean): Promise<{ host: RecordingHost; kiotek: Kiotek }> {
+async function start(isPackaged: boolean, devOrigins?: boolean, env: NodeJS.ProcessEnv = {}): Promise<{ host: RecordingHost; kiotek: Kiotek }> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiotek-kopru-'));
   dirs.push(userDataDir);
   if (devOrigins !== undefined) fs.writeFileSync(path.join(userDataDir, 'settings.json'), JSON.stringify({ [DEV_ORIGINS_SETTING]: devOrigins }));
   const host = createRecordingHost({ userDataDir, isPackaged, argv: ['--tray'] });
-  const kiotek = await startKiotek(host, { bridgePorts: [0] });
+  const kiotek = await startKiotek(host, { bridgePorts: [0], env });
   if (kiotek === undefined) throw new Error('kilit alınamadı');
   running.push(kiotek);
   await kiotek.ready;
@@ -63,13 +63,19 @@ describe('bridge in the shell', () => {
     expect(host.lines).toContain('yerel köprü: komut destek:show');
   });
 
+  const DEV = { KIOTEK_GELISTIRME: '1' };
   it.each([
-    ['unpackaged', false, undefined, true],
-    ['packaged', true, undefined, false],
-    ['packaged with the setting on', true, true, true],
-    ['packaged with the setting off', true, false, false],
-  ])('the development origin, %s: trusted %s', async (_name, packaged, setting, trusted) => {
-    const { kiotek } = await start(packaged, setting);
+    // A plain run from the sources on a shared machine: another user may listen on localhost.
+    ['unpackaged', false, undefined, {}, false],
+    ['unpackaged, KIOTEK_GELISTIRME=1', false, undefined, DEV, true],
+    ['unpackaged, KIOTEK_GELISTIRME=0', false, undefined, { KIOTEK_GELISTIRME: '0' }, false],
+    ['unpackaged with the setting on', false, true, {}, true],
+    ['packaged', true, undefined, {}, false],
+    ['packaged, KIOTEK_GELISTIRME=1 (ignored)', true, undefined, DEV, false],
+    ['packaged with the setting on', true, true, {}, true],
+    ['packaged with the setting off', true, false, DEV, false],
+  ])('the development origin, %s: trusted %s', async (_name, packaged, setting, env, trusted) => {
+    const { kiotek } = await start(packaged, setting, env);
     const c = await connect(kiotek.bridge()!.port, DEV_WEB_ORIGIN);
     expect(JSON.parse(await c.next())['trusted']).toBe(trusted);
     c.ws.terminate();

@@ -90,10 +90,12 @@ it('stays up under hostile frames, answers a ping afterwards and runs nothing fo
   after.ws.close();
 
   expect(running.child.exitCode).toBeNull();
+  // The log is written at the end of the program's turn: its last lines may follow the reply.
+  const kiotek = running;
+  const commandLines = () => kiotek.output().split('\n').filter((l) => l.includes('yerel köprü: komut '));
+  await expect.poll(() => commandLines().length).toBe(commandsSent);
   const out = running.output();
-  const commandLines = out.split('\n').filter((l) => l.includes('yerel köprü: komut '));
-  expect(commandLines).toHaveLength(commandsSent);
-  expect(commandLines.filter((l) => l.includes('destek:show'))).toEqual([]);
+  expect(commandLines().filter((l) => l.includes('destek:show'))).toEqual([]);
   expect(out).toContain('yerel köprü: bağlantı origin=(yok) izinli=false');
   // The window stays hidden: no untrusted destek:show reached the shell.
   expect(home.records().some((r) => JSON.stringify(r).includes('destek:show'))).toBe(false);

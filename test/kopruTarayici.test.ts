@@ -56,8 +56,8 @@ describe.skipIf(!present)('bridge from a browser page', () => {
       version: '9.9.9',
       ports: [0],
       onMessage: komutlar.handle,
-      // As in the program run from its sources.
-      devOriginTrusted: () => devOriginsTrusted(false),
+      // As in a development run from the sources.
+      devOriginTrusted: () => devOriginsTrusted(false, { KIOTEK_GELISTIRME: '1' }),
     });
     browser = await chromium.launch({ executablePath: findTool('chromium') ?? 'chromium' });
   });

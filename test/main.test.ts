@@ -185,15 +185,20 @@ describe('the tray', () => {
   it('switches start at login and rebuilds the menu with the real state, also when storing fails', async () => {
     const { host } = await start({ isPackaged: true });
     const box = () => host.menus.at(-1)?.find((i) => i.kind === 'checkbox');
+    const click = (checked: boolean) => (box() as { click: (c: boolean) => void }).click(checked);
     expect(box()).toMatchObject({ label: 'Windows açılışında başlat', checked: true, enabled: true });
-    if (box()?.kind === 'checkbox') (box() as { click: (c: boolean) => void }).click(false);
+
+    // A folder in the file's place: the write fails and the menu keeps what is stored (on).
+    const file = path.join(host.app.userDataDir, 'settings.json');
+    fs.mkdirSync(path.join(file, 'engel'), { recursive: true });
+    click(false);
+    expect(host.notificationsShown.at(-1)?.title).toBe('Ayar kaydedilemedi');
+    expect(box()).toMatchObject({ checked: true });
+
+    fs.rmSync(file, { recursive: true });
+    click(false);
     expect(settings.read()['autoStart']).toBe(false);
     expect(box()).toMatchObject({ checked: false });
     expect(host.calls.at(-1)).toBe('loginItem(false,--tray)');
-
-    fs.mkdirSync(path.join(host.app.userDataDir, 'settings.json.tmp'));
-    (box() as { click: (c: boolean) => void }).click(true);
-    expect(host.notificationsShown.at(-1)?.title).toBe('Ayar kaydedilemedi');
-    expect(box()).toMatchObject({ checked: false });
   });
 });

@@ -55,9 +55,10 @@ describe.skipIf(!ready)('PDF imzası kartla', () => {
   });
 
   it.each([
-    { name: 'not a PDF', pdf: Buffer.from('merhaba').toString('base64'), message: 'İmzalanacak belge geçersiz.' },
-    { name: 'encrypted', pdf: withQpdf(classic(), ['--encrypt', 'a', 'b', '256', '--']).toString('base64'), message: 'Şifreli PDF belgeleri imzalanamaz.' },
+    { name: 'not a PDF', pdf: () => Buffer.from('merhaba'), message: 'İmzalanacak belge geçersiz.' },
+    // Made inside the test: qpdf may be missing, and a file must never throw while it is collected.
+    { name: 'encrypted', pdf: () => withQpdf(classic(), ['--encrypt', 'a', 'b', '256', '--']), message: 'Şifreli PDF belgeleri imzalanamaz.' },
   ])('refuses a $name document before the card: a wrong PIN is never tried', async ({ pdf, message }) => {
-    await expect(kartIsleri.signPdf({ kart: card('Mali Mühür'), sertifika: '11', pin: '97531', pdf })).rejects.toThrow(message);
+    await expect(kartIsleri.signPdf({ kart: card('Mali Mühür'), sertifika: '11', pin: '97531', pdf: pdf().toString('base64') })).rejects.toThrow(message);
   });
 });

@@ -6,6 +6,8 @@ import type {
   PageSender, PrinterInfo, PrintHost, ProgramHost, TitleBarOverlay, WindowOptions,
 } from '../src/host/types.js';
 import { createForkWorkerHost } from '../src/host/worker.js';
+import { fsWatchHost } from '../src/host/izleyici.js';
+import { createFileKeyEncryption } from '../src/host/node/sifreleme.js';
 
 export interface RecordedWindow extends AppWindow {
   readonly options: WindowOptions;
@@ -53,6 +55,10 @@ export interface RecordingHost extends Host {
     answer: (program: string, args: readonly string[]) => string | undefined;
   };
   readonly clipboardTexts: string[];
+  /** The folders the next folder pickers answer with; undefined: cancelled. */
+  pickAnswer: string[] | undefined;
+  /** Fires the resume-from-sleep event. */
+  resume(): void;
 }
 
 export interface RecordingHostOptions {
@@ -74,6 +80,7 @@ export function createRecordingHost(o: RecordingHostOptions): RecordingHost {
   const beforeQuit: Array<() => void> = [];
   let dark = false;
   let onSecond: ((argv: string[]) => void) | undefined;
+  const resumeHandlers: Array<() => void> = [];
 
   function makeWindow(options: WindowOptions): RecordedWindow {
     let visible = options.show;
@@ -204,7 +211,7 @@ export function createRecordingHost(o: RecordingHostOptions): RecordingHost {
     },
     notifications: {
       isSupported: () => true,
-      show: (n) => { host.notificationsShown.push(n); calls.push(`notify(${n.title})`); },
+      show: (n) => { host.notificationsShown.push(n); calls.push(`notify(${n.title})`); return n; },
     },
     dialogs: {
       showMessageBox: (box) => {
@@ -240,6 +247,17 @@ export function createRecordingHost(o: RecordingHostOptions): RecordingHost {
     clipboardTexts: [],
     clipboard: { writeText: (text) => { host.clipboardTexts.push(text); } },
     workers: createForkWorkerHost(),
+    encryption: createFileKeyEncryption({ dataDir: o.userDataDir }),
+    pickAnswer: undefined,
+    folderPicker: {
+      pickFolders: (options) => {
+        calls.push(`pickFolders ${options.title}`);
+        return { result: Promise.resolve(host.pickAnswer), toFront: () => calls.push('pickFolders toFront') };
+      },
+    },
+    power: { onResume: (handler) => { resumeHandlers.push(handler); } },
+    resume: () => { for (const h of resumeHandlers) h(); },
+    watcher: fsWatchHost,
     secondInstance: (argv) => {
       if (onSecond === undefined) throw new Error('lock not requested');
       onSecond(argv);

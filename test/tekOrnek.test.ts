@@ -88,4 +88,25 @@ describe('one Kiotek per user', () => {
     expect((await next.exited).code).toBe(0);
     await expect.poll(() => sends(h).length).toBe(1);
   });
+
+  it.each([
+    ['a link over 64 KiB', ['--', `verinet://destek?x=${'a'.repeat(70 * 1024)}`], '71 KiB'],
+    ['more than 256 arguments', ['--', ...Array.from({ length: 300 }, (_, i) => `a${i}`), 'verinet://destek'], '304 argüman'],
+  ])('a second start with %s ends at once with one line and an error code; the running one goes on', async (_name, args, reason) => {
+    const h = home();
+    const first = run(h);
+    await first.waitFor(READY);
+    const second = run(h, args);
+    expect((await second.exited).code).toBe(1);
+    const lines = second.output().trim().split('\n');
+    expect(lines.filter((l) => l.includes('komut satırını almadı'))).toEqual([
+      expect.stringContaining(`kiotek: çalışan Kiotek bu başlatmanın komut satırını almadı (`) as unknown as string,
+    ]);
+    expect(second.output()).toContain(reason);
+    expect(second.output()).not.toMatch(/^\s+at /m);
+    expect(second.output()).not.toContain(READY);
+    const next = run(h, ['--', 'verinet://destek']);
+    expect((await next.exited).code).toBe(0);
+    await expect.poll(() => sends(h).length).toBe(1);
+  });
 });

@@ -81,7 +81,10 @@ export interface AppWindow {
   onClose(handler: (event: CloseEvent) => void): void;
   /** The host destroyed the window. */
   onClosed(handler: () => void): void;
-  /** The page finished loading (once per load). */
+  /**
+   * The page finished loading (once per load). A handler given while `isLoading()` is true
+   * runs when that load finishes, so the two never disagree.
+   */
   onDidFinishLoad(handler: () => void): void;
 }
 
@@ -101,9 +104,15 @@ export interface NotificationOptions {
   readonly onFailed?: (error: string) => void;
 }
 
+/**
+ * A shown notification. While its holder keeps it, a click on it later in the system's
+ * notification centre still reaches its handlers.
+ */
+export type NotificationHandle = object;
+
 export interface NotificationHost {
   isSupported(): boolean;
-  show(notification: NotificationOptions): void;
+  show(notification: NotificationOptions): NotificationHandle;
 }
 
 export interface MessageBoxOptions {
@@ -239,6 +248,91 @@ export interface WorkerHost {
   fork(script: string, options: WorkerStartOptions): WorkerProcess;
 }
 
+/** The operating system's network settings, for the one HTTPS client of the main process. */
+export interface NetworkHost {
+  /**
+   * Root certificates (PEM) of the operating system's store, trusted beside the built-in ones:
+   * an office whose antivirus or proxy inspects TLS puts its own root there.
+   */
+  systemCertificates(): Promise<readonly string[]>;
+  /** The proxy for `url` as the system is set up: `http://`, `https://` or `socks5://` host and port; undefined to go direct. */
+  proxyFor(url: string): Promise<string | undefined>;
+}
+
+/**
+ * The operating system's per-user string encryption (DPAPI through Electron's `safeStorage`
+ * on Windows). The sealed form is base64 text, opened only by the same user on this machine.
+ */
+export interface StringCryptoHost {
+  isAvailable(): boolean;
+  /** Throws when encryption is not available. */
+  encryptString(text: string): string;
+  /** Throws when `sealed` does not open (another user or machine, damaged, not base64). */
+  decryptString(sealed: string): string;
+}
+
+/** An open folder-selection dialog. */
+export interface FolderPick {
+  /** The chosen absolute folder paths; undefined when cancelled. */
+  readonly result: Promise<string[] | undefined>;
+  /** Brings the dialog (its owner window) to the front again. */
+  toFront(): void;
+}
+
+export interface FolderPickerHost {
+  /** Opens a dialog that takes several folders, in front of the user's browser. */
+  pickFolders(options: { readonly title: string }): FolderPick;
+}
+
+export interface PowerHost {
+  /** The computer woke from sleep. */
+  onResume(handler: () => void): void;
+}
+
+export interface FolderWatcher {
+  close(): void;
+}
+
+export interface WatchHost {
+  /**
+   * Watches a folder tree; `onChange` gets the changed entry's path relative to `dir` when the
+   * system names it. Throws (with the system's `code`) when the folder cannot be watched;
+   * errors reported later are dropped.
+   */
+  watch(dir: string, onChange: (relative: string | undefined) => void): FolderWatcher;
+}
+
+/** What the update client reports, in its own order. */
+export interface UpdateEvents {
+  checking(): void;
+  available(version: string): void;
+  notAvailable(): void;
+  /** Download progress in per cent (0–100, not necessarily whole). */
+  progress(percent: number): void;
+  cancelled(): void;
+  error(message: string): void;
+  downloaded(version: string): void;
+  /** The installer is really starting; the program closes right after. */
+  installStarting(): void;
+  /** Windows is logging off or shutting down. */
+  logoff(): void;
+}
+
+/**
+ * The host's update client: it reads the release manifest, downloads and checks the installer
+ * and runs it; the updater's policy decides when.
+ */
+export interface UpdateClient {
+  /** Takes the event handlers; called once, before anything else. */
+  subscribe(events: UpdateEvents): void;
+  /** Whether a downloaded update is installed when the program quits. */
+  setAutoInstallOnQuit(on: boolean): void;
+  /** Looks for a release and downloads it; the outcome comes only as events, never as a failure. */
+  check(): void;
+  /** Quits through the ordinary path and runs the installer silently, the program started again with `--updated`. */
+  quitAndInstall(): void;
+}
+
 export interface Host {
   readonly kind: 'electron' | 'node';
   readonly log: LogSink;
@@ -254,4 +348,12 @@ export interface Host {
   readonly programs: ProgramHost;
   readonly clipboard: ClipboardHost;
   readonly workers: WorkerHost;
+  /** Trust store and proxy; without it the built-in roots and no proxy. */
+  readonly network?: NetworkHost;
+  readonly encryption: StringCryptoHost;
+  readonly folderPicker: FolderPickerHost;
+  readonly power: PowerHost;
+  readonly watcher: WatchHost;
+  /** Present only where the program updates itself (the installed program, a test run with a stand-in feed). */
+  readonly updates?: UpdateClient;
 }

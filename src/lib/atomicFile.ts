@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -30,13 +31,55 @@ export function sleepSync(ms: number): void {
 /** File operations that the retries go through; tests replace them to script failures. */
 export interface FileOps {
   renameSync(from: string, to: string): void;
-  readFileSync(file: string): Buffer;
+  /** `readRegularFile`: a regular file of at most `maxBytes`. */
+  readFileSync(file: string, maxBytes: number): Buffer;
   sleepSync(ms: number): void;
+}
+
+/** Thrown by `readRegularFile` for a FIFO, a device, a folder or a socket in the file's place. */
+export const NOT_A_FILE = 'ENOTREG';
+/** Thrown by `readRegularFile` for a file larger than asked for. */
+export const TOO_LARGE = 'EFBIG';
+
+function fsFailure(code: string, file: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: ${path.basename(file)}`), { code });
+}
+
+// Opening a FIFO for reading without a writer would block for ever; non-blocking, it opens at
+// once and fstat tells what it is. Windows has neither FIFOs nor the flag.
+const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+
+/**
+ * Reads a file only when it is a regular file of at most `maxBytes` (a link to one is fine):
+ * a FIFO in its place must not block the start, a link to a device must not grow memory
+ * without bound. Throws `NOT_A_FILE` or `TOO_LARGE` (as the error's code) otherwise.
+ */
+export function readRegularFile(file: string, maxBytes: number): Buffer {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | O_NONBLOCK);
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw fsFailure(NOT_A_FILE, file);
+    if (stat.size > maxBytes) throw fsFailure(TOO_LARGE, file);
+    // The file may still grow after fstat: read up to one byte past the bound to see it.
+    const chunks: Buffer[] = [];
+    let length = 0;
+    while (length <= maxBytes) {
+      const chunk = Buffer.allocUnsafe(Math.min(maxBytes + 1 - length, 256 * 1024));
+      const n = fs.readSync(fd, chunk, 0, chunk.length, null);
+      if (n === 0) break;
+      chunks.push(chunk.subarray(0, n));
+      length += n;
+    }
+    if (length > maxBytes) throw fsFailure(TOO_LARGE, file);
+    return Buffer.concat(chunks, length);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 export const realFileOps: FileOps = {
   renameSync: (from, to) => fs.renameSync(from, to),
-  readFileSync: (file) => fs.readFileSync(file),
+  readFileSync: readRegularFile,
   sleepSync,
 };
 
@@ -54,7 +97,8 @@ export function withTransientRetry<T>(op: () => T, ops: Pick<FileOps, 'sleepSync
 
 /**
  * Writes `data` as JSON to `target` so that a crash or power cut leaves either the old or
- * the new file: the text reaches the disk in `<target>.tmp` before it replaces the target.
+ * the new file: the text reaches the disk in a temporary file beside it before it replaces
+ * the target.
  */
 export function writeJsonAtomic(target: string, data: unknown, indent?: number, ops: FileOps = realFileOps): void {
   const text = JSON.stringify(data, null, indent);
@@ -62,17 +106,27 @@ export function writeJsonAtomic(target: string, data: unknown, indent?: number, 
   writeTextAtomic(target, text, ops);
 }
 
-/** Writes `text` (UTF-8) to `target` the same crash-safe way: temporary file, fsync, rename with retries. */
+/**
+ * Writes `text` (UTF-8) to `target` the same crash-safe way: temporary file, fsync, rename
+ * with retries. The temporary file is always created anew under a name of its own
+ * (`<target>.<random>.tmp`, exclusive): a file or link planted under a known name is never
+ * written through. It is removed when the write fails.
+ */
 export function writeTextAtomic(target: string, text: string, ops: FileOps = realFileOps): void {
   fs.mkdirSync(path.dirname(target), { recursive: true });
-  const tmp = `${target}.tmp`;
-  const fd = fs.openSync(tmp, 'w');
+  const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+  const fd = fs.openSync(tmp, 'wx', 0o600);
   try {
-    const bytes = Buffer.from(text, 'utf8');
-    for (let done = 0; done < bytes.length; ) done += fs.writeSync(fd, bytes, done);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+    try {
+      const bytes = Buffer.from(text, 'utf8');
+      for (let done = 0; done < bytes.length; ) done += fs.writeSync(fd, bytes, done);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    withTransientRetry(() => ops.renameSync(tmp, target), ops);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
   }
-  withTransientRetry(() => ops.renameSync(tmp, target), ops);
 }

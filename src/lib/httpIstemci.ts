@@ -1,6 +1,8 @@
 // One HTTP(S) exchange with a deadline that covers the whole of it, reading the body included,
 // and no redirects: a 3xx comes back as it came. The body can be decoded (gzip, deflate, br)
 // and bounded while it streams, so an oversized or compressed-bomb answer never lands in memory.
+// Every exchange of the main process goes through here: a caller that names no transport gets
+// the one set with `configure` (the system's trust store and proxy, or a test network).
 
 import { Readable, pipeline, type Duplex } from 'node:stream';
 import * as zlib from 'node:zlib';
@@ -17,10 +19,11 @@ export interface HttpExchange {
   readonly method: string;
   readonly url: string | URL;
   readonly headers?: Readonly<Record<string, string>>;
-  readonly body?: string;
+  /** Text is sent as UTF-8; bytes exactly as they are. */
+  readonly body?: string | Uint8Array;
   /** Covers sending, waiting and reading the body. */
   readonly timeoutMs: number;
-  /** Transport; undici's global dispatcher (system resolver and certificate checks) when absent. */
+  /** Transport; the one set with `configure` when absent. */
   readonly dispatcher?: Dispatcher;
   /** Undo the content encodings that the response declares. */
   readonly decode?: boolean;
@@ -158,6 +161,82 @@ async function readText(body: AsyncIterable<Buffer>, limits: BodyLimits, stages:
 
 const NO_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
+/** Picks the transport of an exchange whose caller names none. */
+export type TransportFor = (url: URL) => Dispatcher | undefined | Promise<Dispatcher | undefined>;
+
+let defaultTransport: TransportFor = () => undefined;
+
+/**
+ * Sets the transport of every exchange that names none: the system's trust store and proxy in
+ * the program, a test network in test runs. Unset, undici's global dispatcher is used.
+ */
+export function configure(options: { transport?: TransportFor | undefined }): void {
+  defaultTransport = options.transport ?? (() => undefined);
+}
+
+/** Resolves the transport; a failure here is the exchange's network failure. */
+async function transportFor(x: { url: string | URL; dispatcher?: Dispatcher | undefined }): Promise<Dispatcher | undefined> {
+  return x.dispatcher ?? (await defaultTransport(typeof x.url === 'string' ? new URL(x.url) : x.url));
+}
+
+async function send(x: {
+  method: string; url: string | URL; headers?: Readonly<Record<string, string>> | undefined; body?: string | Uint8Array | undefined;
+  dispatcher?: Dispatcher | undefined; signal: AbortSignal;
+}): Promise<Dispatcher.ResponseData> {
+  const [{ request }, dispatcher] = await Promise.all([loadUndici(), transportFor(x)]);
+  return request(x.url, {
+    method: x.method as Dispatcher.HttpMethod,
+    headers: x.headers,
+    body: x.body,
+    signal: x.signal,
+    ...(dispatcher === undefined ? {} : { dispatcher }),
+  });
+}
+
+export interface HttpStreamRequest {
+  readonly method?: string;
+  readonly url: string | URL;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Ends the exchange, the body's reading included; the caller keeps its own guard. */
+  readonly signal: AbortSignal;
+  readonly dispatcher?: Dispatcher;
+}
+
+export interface HttpStream {
+  readonly status: number;
+  readonly headers: HeaderPair[];
+  /** The raw body, chunk by chunk, as it arrives. */
+  readonly body: AsyncIterable<Buffer>;
+  /** Stops reading the body and frees the connection. */
+  cancel(): void;
+}
+
+/**
+ * Sends one request and hands back the body as a stream, for a large download that goes to a
+ * file: no deadline of its own (the caller's `signal` ends it), no redirects. Failures before
+ * the answer are `HttpFailure`s (`network` or `refused`) whose cause keeps the system's code.
+ */
+export async function stream(x: HttpStreamRequest): Promise<HttpStream> {
+  let response: Dispatcher.ResponseData;
+  try {
+    response = await send({ ...x, method: x.method ?? 'GET' });
+  } catch (err) {
+    const code = errorCode(err);
+    throw new HttpFailure(code !== undefined && REFUSAL_CODES.has(code) ? 'refused' : 'network', undefined, { cause: err });
+  }
+  const body = response.body;
+  return {
+    status: response.statusCode,
+    headers: headerList(response.headers),
+    body: body as AsyncIterable<Buffer>,
+    cancel: () => {
+      // Destroying an unread body reports an abort to nobody in particular: it is expected here.
+      body.on('error', () => undefined);
+      body.destroy();
+    },
+  };
+}
+
 /** Sends one request and reads its whole answer within `timeoutMs`; never follows a redirect. */
 export async function exchange(x: HttpExchange): Promise<HttpResponse> {
   const controller = new AbortController();
@@ -169,14 +248,7 @@ export async function exchange(x: HttpExchange): Promise<HttpResponse> {
   try {
     let response: Dispatcher.ResponseData;
     try {
-      const { request } = await loadUndici();
-      response = await request(x.url, {
-        method: x.method as Dispatcher.HttpMethod,
-        headers: x.headers,
-        body: x.body,
-        signal: controller.signal,
-        ...(x.dispatcher === undefined ? {} : { dispatcher: x.dispatcher }),
-      });
+      response = await send({ ...x, signal: controller.signal });
     } catch (err) {
       if (timedOut) throw new HttpFailure('timeout', undefined, { cause: err });
       const code = errorCode(err);

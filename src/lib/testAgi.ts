@@ -44,8 +44,14 @@ const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
  * An agent that sends the mapped hosts to 127.0.0.1 and trusts `ca` (PEM) as well. Any other
  * host but loopback is refused: a test run never leaves this machine, not even by a mistake.
  */
-export function createTestAgent(network: { hosts: Readonly<Record<string, number>>; ca?: string }): Agent {
-  const ca = network.ca === undefined ? undefined : [...tls.rootCertificates, network.ca];
+export function createTestAgent(network: {
+  hosts: Readonly<Record<string, number>>;
+  ca?: string;
+  /** The system store's roots (PEM), trusted as the program trusts them. */
+  systemRoots?: readonly string[];
+}): Agent {
+  const extra = [...(network.systemRoots ?? []), ...(network.ca === undefined ? [] : [network.ca])];
+  const ca = extra.length === 0 ? undefined : [...tls.rootCertificates, ...extra];
   const connect = buildConnector({ ...(ca === undefined ? {} : { ca }) });
   return new Agent({
     connect: (options, callback) => {
@@ -60,10 +66,18 @@ export function createTestAgent(network: { hosts: Readonly<Record<string, number
   });
 }
 
-/** The test transport that the environment names, or undefined. */
-export function testAgentFromEnv(env: NodeJS.ProcessEnv): Agent | undefined {
+/**
+ * The test transport that the environment names, or undefined (also when its caFile cannot
+ * be read); `systemRoots` as the program trusts them.
+ */
+export function testAgentFromEnv(env: NodeJS.ProcessEnv, systemRoots: readonly string[] = []): Agent | undefined {
   const network = parseTestNetwork(env[TEST_NETWORK_ENV]);
   if (network === undefined) return undefined;
-  const ca = network.caFile === undefined ? undefined : fs.readFileSync(network.caFile, 'utf8');
-  return createTestAgent(ca === undefined ? { hosts: network.hosts } : { hosts: network.hosts, ca });
+  let ca: string | undefined;
+  try {
+    ca = network.caFile === undefined ? undefined : fs.readFileSync(network.caFile, 'utf8');
+  } catch {
+    return undefined;
+  }
+  return createTestAgent(ca === undefined ? { hosts: network.hosts, systemRoots } : { hosts: network.hosts, ca, systemRoots });
 }

@@ -77,6 +77,9 @@ static void enter(const char *name) {
   char key[128];
   snprintf(key, sizeof key, "crash_%s", name);
   if (fault(key) == 1) abort();
+  /* hold_<function>=1 keeps the call waiting until the test clears it. */
+  snprintf(key, sizeof key, "hold_%s", name);
+  while (fault(key) == 1) usleep(5000);
 }
 
 static const unsigned char *pin_area;

@@ -10,14 +10,17 @@
 //   ok(data)                       200, { success: true, data, error: null }
 //   failure(message, { status, code })   { success: false, data: null, error: { code, message } }
 //   json(value, status)            any JSON text (also no envelope at all)
-// A path without a route answers 404 with no body. `scriptGib` drives portal logins: per
+// Routes match the path without its query (`call.query` keeps it). A path without a route answers 404 with no body. `scriptGib` drives portal logins: per
 // company id the list of step answers, the first for the handoff, one more for each step.
 import type { GibStepBody } from '../../src/platform.js';
 import { startScripted, type Action, type Received, type ScriptedServer } from './sunucu.js';
 
 export interface PlatformCall {
-  /** The path under `/api/`, such as `desktop/gib/step`. */
+  readonly method: string;
+  /** The path under `/api/` without its query, such as `desktop/gib/step`; routes match it. */
   readonly path: string;
+  /** The query as sent, with its `?`, or empty. */
+  readonly query: string;
   readonly companyId: string | undefined;
   readonly contentType: string | undefined;
   readonly body: unknown;
@@ -49,7 +52,10 @@ export async function startPlatform(options: { tls?: { key: string; cert: string
   const routes = new Map<string, Route>();
   const calls: PlatformCall[] = [];
   server.handle((received) => {
-    const path = received.path.startsWith('/api/') ? received.path.slice('/api/'.length) : received.path;
+    const full = received.path.startsWith('/api/') ? received.path.slice('/api/'.length) : received.path;
+    const q = full.indexOf('?');
+    const path = q < 0 ? full : full.slice(0, q);
+    const query = q < 0 ? '' : full.slice(q);
     let body: unknown;
     try {
       body = JSON.parse(received.body);
@@ -58,7 +64,9 @@ export async function startPlatform(options: { tls?: { key: string; cert: string
     }
     const companyId = received.headers['x-company-id'];
     const call: PlatformCall = {
+      method: received.method,
       path,
+      query,
       companyId: typeof companyId === 'string' ? companyId : undefined,
       contentType: received.headers['content-type'],
       body,

@@ -32,6 +32,8 @@ export interface Received {
   readonly headers: http.IncomingHttpHeaders;
   readonly rawHeaders: ReadonlyArray<readonly [string, string]>;
   readonly body: string;
+  /** The body exactly as it arrived. */
+  readonly bodyBytes: Buffer;
   /** `performance.now()` when the request's body had arrived. */
   readonly at: number;
 }
@@ -43,6 +45,8 @@ export interface ScriptedServer {
   /** `http://127.0.0.1:<port>` or `https://…`. */
   readonly origin: string;
   readonly received: Received[];
+  /** TCP connections accepted so far. */
+  connections(): number;
   handle(handler: Handler): void;
   close(): Promise<void>;
 }
@@ -101,9 +105,18 @@ function perform(action: Action, res: http.ServerResponse, timers: Set<NodeJS.Ti
   }
 }
 
-export async function startScripted(options: { tls?: { key: string; cert: string } } = {}): Promise<ScriptedServer> {
+export interface ScriptedOptions {
+  readonly tls?: { key: string; cert: string };
+  /** Loopback address to listen on (such as an alias 127.0.0.2); 127.0.0.1 by default. */
+  readonly host?: string;
+  /** 0 (any free port) by default. */
+  readonly port?: number;
+}
+
+export async function startScripted(options: ScriptedOptions = {}): Promise<ScriptedServer> {
   const received: Received[] = [];
   const sockets = new Set<Socket>();
+  let accepted = 0;
   const timers = new Set<NodeJS.Timeout>();
   let handler: Handler = () => ({ kind: 'answer', status: 404 });
   const listener: http.RequestListener = (req, res) => {
@@ -118,6 +131,7 @@ export async function startScripted(options: { tls?: { key: string; cert: string
         headers: req.headers,
         rawHeaders: raw,
         body: Buffer.concat(chunks).toString('utf8'),
+        bodyBytes: Buffer.concat(chunks),
         at: performance.now(),
       };
       received.push(r);
@@ -131,15 +145,24 @@ export async function startScripted(options: { tls?: { key: string; cert: string
   };
   const server = options.tls === undefined ? http.createServer(listener) : https.createServer({ key: options.tls.key, cert: options.tls.cert }, listener);
   server.on('connection', (s: Socket) => {
+    accepted++;
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const port = (server.address() as AddressInfo).port;
   return {
     port,
-    origin: `${options.tls === undefined ? 'http' : 'https'}://127.0.0.1:${port}`,
+    origin: `${options.tls === undefined ? 'http' : 'https'}://${host}:${port}`,
     received,
+    connections: () => accepted,
     handle: (h) => { handler = h; },
     close: () => new Promise<void>((resolve) => {
       for (const t of timers) clearInterval(t);

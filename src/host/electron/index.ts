@@ -1,7 +1,6 @@
 // The production host: Electron on Windows. The only main-process code that imports electron;
 // kept thin so that everything else runs and is tested on the node host.
 
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
@@ -9,14 +8,26 @@ import {
   type MenuItemConstructorOptions,
 } from 'electron';
 import { ARG_SEPARATOR } from '../../config.js';
+import { createLogWriter } from '../../lib/gunluk.js';
 import { projectRoot } from '../../lib/paths.js';
+import { errorMessage, oneLine } from '../../lib/text.js';
 import type {
-  AppHost, AppWindow, Host, LogSink, MenuItem, PageName, PageRequestHost, PrinterInfo, PrintHost, PrintJob, ProgramHost,
-  WindowOptions,
+  AppHost, AppWindow, Host, LogSink, MenuItem, PageName, PageRequestHost, PrinterInfo, PrintHost, PrintJob, WindowOptions,
   WorkerHost,
 } from '../types.js';
 import { createProgramHost } from '../programs.js';
-import { windowsDefaultPrinter } from '../varsayilanYazici.js';
+import { createDefaultPrinterReader } from '../varsayilanYazici.js';
+import { createElectronNetwork } from './ag.js';
+import { backupFacilities } from './klasorler.js';
+
+/** A page that crashes again and again is left alone after this many reloads in `CRASH_WINDOW_MS`. */
+export const MAX_CRASH_RELOADS = 3;
+export const CRASH_WINDOW_MS = 60_000;
+/**
+ * Notifications held until they close. Windows does not promise a close event for every toast,
+ * so the oldest is let go beyond this many.
+ */
+export const MAX_KEPT_NOTIFICATIONS = 64;
 
 /** Worker processes as Electron utility processes: structured-clone messages, killable. */
 const workers: WorkerHost = {
@@ -76,7 +87,27 @@ function toElectronMenu(items: readonly MenuItem[]): MenuItemConstructorOptions[
 const wrappers = new WeakMap<BrowserWindow, AppWindow>();
 const unwrapped = new WeakMap<AppWindow, BrowserWindow>();
 
-function wrapWindow(win: BrowserWindow): AppWindow {
+/**
+ * The page's load state as the shell reads it. Chromium's `isLoading()` stays true for a
+ * moment after `did-finish-load`, and a handler waiting for that event then would wait for a
+ * load that never comes: the flag and the waiting handlers move together instead.
+ */
+interface PageLoad {
+  loaded: boolean;
+  waiting: Array<() => void>;
+}
+
+/** Follows the loads of `win`'s page: each `did-finish-load` marks it loaded and runs the waiting handlers. */
+function trackLoad(win: BrowserWindow): PageLoad {
+  const load: PageLoad = { loaded: false, waiting: [] };
+  win.webContents.on('did-finish-load', () => {
+    load.loaded = true;
+    for (const handler of load.waiting.splice(0)) handler();
+  });
+  return load;
+}
+
+function wrapWindow(win: BrowserWindow, load: PageLoad = trackLoad(win)): AppWindow {
   const wrapper: AppWindow = {
     show: () => win.show(),
     hide: () => win.hide(),
@@ -85,7 +116,7 @@ function wrapWindow(win: BrowserWindow): AppWindow {
     isMinimized: () => win.isMinimized(),
     isVisible: () => win.isVisible(),
     isDestroyed: () => win.isDestroyed(),
-    isLoading: () => win.webContents.isLoading(),
+    isLoading: () => !load.loaded,
     setAlwaysOnTop: (flag) => win.setAlwaysOnTop(flag),
     setTitleBarOverlay: (o) => win.setTitleBarOverlay({ color: o.color, symbolColor: o.symbolColor, height: o.height }),
     setBackgroundColor: (c) => win.setBackgroundColor(c),
@@ -94,7 +125,7 @@ function wrapWindow(win: BrowserWindow): AppWindow {
     },
     onClose: (handler) => win.on('close', (event) => handler({ preventDefault: () => event.preventDefault() })),
     onClosed: (handler) => win.on('closed', handler),
-    onDidFinishLoad: (handler) => win.webContents.once('did-finish-load', handler),
+    onDidFinishLoad: (handler) => { load.waiting.push(handler); },
   };
   wrappers.set(win, wrapper);
   unwrapped.set(wrapper, win);
@@ -141,14 +172,12 @@ function printerEntry(p: Electron.PrinterInfo, defaultName: string | undefined):
   };
 }
 
-const createPrinting = (programs: ProgramHost): PrintHost => ({
+const createPrinting = (defaultPrinter: () => string | undefined): PrintHost => ({
   async list(win) {
     const browserWindow = unwrapped.get(win);
     if (browserWindow === undefined || browserWindow.isDestroyed()) return [];
-    const [printers, defaultName] = await Promise.all([
-      browserWindow.webContents.getPrintersAsync(),
-      process.platform === 'win32' ? windowsDefaultPrinter(programs) : Promise.resolve(undefined),
-    ]);
+    const printers = await browserWindow.webContents.getPrintersAsync();
+    const defaultName = defaultPrinter();
     return printers.map((p) => printerEntry(p, defaultName));
   },
   open(html): PrintJob {
@@ -181,13 +210,18 @@ const createPrinting = (programs: ProgramHost): PrintHost => ({
   },
 });
 
-function createWindow(o: WindowOptions): AppWindow {
+/** The main window while it exists: the parent of message boxes. */
+let mainWindow: BrowserWindow | undefined;
+
+function createWindow(o: WindowOptions, log: LogSink, now: () => number): AppWindow {
   const page = PAGES[o.page];
   const win = new BrowserWindow({
     width: o.width,
     height: o.height,
     resizable: o.resizable,
     maximizable: o.maximizable,
+    // A fixed panel: never full screen.
+    fullscreenable: false,
     title: o.title,
     icon: path.join(assetsDir, o.icon),
     backgroundColor: o.backgroundColor,
@@ -197,7 +231,6 @@ function createWindow(o: WindowOptions): AppWindow {
     paintWhenInitiallyHidden: o.show,
     titleBarStyle: 'hidden',
     titleBarOverlay: { color: o.titleBarOverlay.color, symbolColor: o.titleBarOverlay.symbolColor, height: o.titleBarOverlay.height },
-    autoHideMenuBar: true,
     webPreferences: {
       sandbox: true,
       contextIsolation: true,
@@ -206,27 +239,72 @@ function createWindow(o: WindowOptions): AppWindow {
       preload: page.preload,
     },
   });
-  win.setMenuBarVisibility(false);
+  // No menu and so none of its accelerators (reload, developer tools, zoom, full screen).
+  win.removeMenu();
   // Kiotek's own pages never leave their file or open windows.
   win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
   win.webContents.on('will-navigate', (event) => event.preventDefault());
-  void win.loadFile(page.html);
-  return wrapWindow(win);
+
+  const load = trackLoad(win);
+  const loadPage = (): void => {
+    load.loaded = false;
+    win.loadFile(page.html).catch((err: unknown) => {
+      log(`pencere: ${o.page} sayfası yüklenemedi (${oneLine(errorMessage(err))})`);
+    });
+  };
+  // A crashed page would stay blank until the program restarts: load it again, unless it
+  // keeps crashing.
+  const crashes: number[] = [];
+  win.webContents.on('render-process-gone', (_event, details) => {
+    log(`pencere: ${o.page} sayfasının süreci kapandı (${details.reason}, çıkış kodu ${details.exitCode})`);
+    if (win.isDestroyed() || details.reason === 'clean-exit') return;
+    const at = now();
+    while (crashes.length > 0 && at - (crashes[0] ?? at) >= CRASH_WINDOW_MS) crashes.shift();
+    if (crashes.length >= MAX_CRASH_RELOADS) {
+      log(`pencere: ${o.page} sayfası art arda çöktü; yeniden yüklenmiyor`);
+      return;
+    }
+    crashes.push(at);
+    loadPage();
+  });
+  loadPage();
+
+  if (o.page === 'main') {
+    mainWindow = win;
+    win.on('closed', () => {
+      if (mainWindow === win) mainWindow = undefined;
+    });
+  }
+  return wrapWindow(win, load);
 }
 
-export function createElectronHost(): Host {
-  const logFile = path.join(app.getPath('userData'), 'logs', 'kiotek.log');
-  fs.mkdirSync(path.dirname(logFile), { recursive: true });
-  const log: LogSink = (line) => {
-    console.log(line);
-    try {
-      fs.appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
-    } catch {
-      // The log is best effort.
-    }
-  };
+/** A message box belongs to the main window while the user sees it, so it stays in front of it. */
+function messageBoxParent(): BrowserWindow | undefined {
+  const win = mainWindow;
+  return win !== undefined && !win.isDestroyed() && win.isVisible() && !win.isMinimized() ? win : undefined;
+}
+
+export interface ElectronHostOptions {
+  readonly now?: () => number;
+}
+
+export function createElectronHost(options: ElectronHostOptions = {}): Host {
+  const now = options.now ?? Date.now;
+  // Without a menu of the program's own, Electron installs its default one on every window.
+  Menu.setApplicationMenu(null);
+  // Gathered and written through one descriptor, bounded and rotated (lib/gunluk).
+  const writer = createLogWriter({
+    file: path.join(app.getPath('userData'), 'logs', 'kiotek.log'),
+    console: (text) => console.log(text),
+    consoleEachLine: true,
+  });
+  const log: LogSink = (line) => writer.write(line);
 
   const programs = createProgramHost(log);
+  const defaultPrinter = createDefaultPrinterReader({ log });
+  // Electron holds no reference to a shown notification: without one of ours its click and
+  // failure handlers could be collected while the toast is still up.
+  const kept = new Set<Notification>();
 
   const appHost: AppHost = {
     version: app.getVersion(),
@@ -264,7 +342,7 @@ export function createElectronHost(): Host {
     kind: 'electron',
     log,
     app: appHost,
-    windows: { create: createWindow },
+    windows: { create: (o) => createWindow(o, log, now) },
     theme: {
       isDark: () => nativeTheme.shouldUseDarkColors,
       onChange: (handler) => nativeTheme.on('updated', handler),
@@ -273,22 +351,37 @@ export function createElectronHost(): Host {
       isSupported: () => Notification.isSupported(),
       show(n) {
         const notification = new Notification({ title: n.title, body: n.body });
+        kept.add(notification);
+        for (const old of kept) {
+          if (kept.size <= MAX_KEPT_NOTIFICATIONS) break;
+          kept.delete(old);
+        }
+        notification.on('close', () => kept.delete(notification));
+        notification.on('failed', (_e, error) => {
+          kept.delete(notification);
+          n.onFailed?.(error);
+        });
         if (n.onClick) notification.on('click', n.onClick);
-        if (n.onFailed) notification.on('failed', (_e, error) => n.onFailed?.(error));
         notification.show();
+        return notification;
       },
     },
     dialogs: {
-      showMessageBox: async (o) => (await dialog.showMessageBox({
-        type: o.type,
-        title: o.title,
-        message: o.message,
-        ...(o.detail !== undefined ? { detail: o.detail } : {}),
-        buttons: [...o.buttons],
-        defaultId: o.defaultId,
-        cancelId: o.cancelId,
-        noLink: o.noLink,
-      })).response,
+      async showMessageBox(o) {
+        const box: Electron.MessageBoxOptions = {
+          type: o.type,
+          title: o.title,
+          message: o.message,
+          ...(o.detail !== undefined ? { detail: o.detail } : {}),
+          buttons: [...o.buttons],
+          defaultId: o.defaultId,
+          cancelId: o.cancelId,
+          noLink: o.noLink,
+        };
+        const parent = messageBoxParent();
+        const answer = parent === undefined ? await dialog.showMessageBox(box) : await dialog.showMessageBox(parent, box);
+        return answer.response;
+      },
     },
     shell: { openExternal: (url) => shell.openExternal(url) },
     tray: {
@@ -300,9 +393,11 @@ export function createElectronHost(): Host {
       },
     },
     pageRequests,
-    printing: createPrinting(programs),
+    printing: createPrinting(defaultPrinter),
     programs,
     clipboard: { writeText: (text) => clipboard.writeText(text) },
     workers,
+    network: createElectronNetwork(),
+    ...backupFacilities(app.isPackaged),
   };
 }

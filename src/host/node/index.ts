@@ -13,16 +13,36 @@ import type {
 import { createProgramHost } from '../programs.js';
 import { createForkWorkerHost } from '../worker.js';
 import { createCupsPrintHost } from './cups.js';
+import { createNodeNetwork } from './ag.js';
 import { packageVersion, projectRoot, userDataDir } from '../../lib/paths.js';
 import { oneLine } from '../../lib/text.js';
 import { parseUrl } from '../../lib/url.js';
-import { acquire, type SingleInstance } from './singleInstance.js';
+import { createLogWriter } from '../../lib/gunluk.js';
+import { acquire, HandoverRefused, type SingleInstance } from './singleInstance.js';
+import { fsWatchHost } from '../izleyici.js';
+import { createFileKeyEncryption, encryptionDisabled } from './sifreleme.js';
+import { createNodeUpdateClient, type NodeUpdateClient } from './guncelleme.js';
+import { PUBLISHER_NAMES } from '../../guncellemeSurum.js';
+import { checkInstaller, osslsigncodeCheck } from '../../kurulumDenetimi.js';
+
+/** The log file's name in the data folder's `logs` folder (the older one beside it with `.1`). */
+export const LOG_FILE_NAME = 'kiotek.log';
 
 export interface NodeHostOptions {
   readonly argv?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
   /** Extra sink for every log line (the process also writes them to stdout and the log file). */
   readonly log?: LogSink;
+  /** An update client on this feed, its installers checked against the roots of `caFile` (test runs). */
+  readonly updates?: { readonly feedUrl: string; readonly caFile: string; readonly stallMs?: number };
+}
+
+/** The node host, with the session-end notice that SIGTERM brings. */
+export interface NodeHost extends Host {
+  /** The user's session is ending (a logout): the update client hears it before the quit. */
+  endSession(): void;
+  /** The user's close button on every window (SIGUSR2 brings it: a test's way to hide the main window). */
+  closeWindows(): void;
 }
 
 /** One event of the record file. */
@@ -35,7 +55,19 @@ export type HostRecord =
   | { readonly type: 'messageBox'; readonly message: string; readonly answer: number }
   | { readonly type: 'loginItem'; readonly openAtLogin: boolean; readonly args: readonly string[] }
   | { readonly type: 'protocol'; readonly scheme: string }
-  | { readonly type: 'clipboard'; readonly text: string };
+  | { readonly type: 'clipboard'; readonly text: string }
+  | { readonly type: 'folderPicker'; readonly title: string; readonly folders: readonly string[] | null }
+  | { readonly type: 'installer'; readonly file: string; readonly args: readonly string[] };
+
+/** The folders that the node host's folder picker answers with (runs from the sources only). */
+export const FOLDER_CHOICE_ENV = 'KIOTEK_KLASOR_SECIMI';
+
+/** The picker's answer: the variable's folders, separated by the platform's path delimiter; unset: cancelled. */
+export function folderChoice(env: NodeJS.ProcessEnv): string[] | undefined {
+  const value = env[FOLDER_CHOICE_ENV];
+  if (value === undefined) return undefined;
+  return value.split(path.delimiter).filter((dir) => dir !== '').map((dir) => path.resolve(dir));
+}
 
 function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
   return (env['PATH'] ?? '').split(path.delimiter).some((dir) => dir !== '' && fs.existsSync(path.join(dir, program)));
@@ -56,23 +88,19 @@ function labelsOf(items: readonly MenuItem[], prefix = ''): string[] {
   });
 }
 
-export function createNodeHost(options: NodeHostOptions = {}): Host {
+export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
   const dataDir = userDataDir(env);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const logFile = path.join(dataDir, 'logs', 'kiotek.log');
-  fs.mkdirSync(path.dirname(logFile), { recursive: true });
   const recordFile = env['KIOTEK_HOST_KAYIT'];
 
+  const writer = createLogWriter({
+    file: path.join(dataDir, 'logs', LOG_FILE_NAME),
+    console: (text) => process.stdout.write(`${text}\n`),
+  });
   const log: LogSink = (line) => {
-    const stamped = `${new Date().toISOString()} ${line}\n`;
-    process.stdout.write(`${line}\n`);
-    try {
-      fs.appendFileSync(logFile, stamped);
-    } catch {
-      // The log is best effort; a full disk must not stop the program.
-    }
+    writer.write(line);
     options.log?.(line);
   };
 
@@ -97,7 +125,15 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
       record({ type: 'protocol', scheme });
     },
     async requestSingleInstanceLock(onSecondInstance) {
-      lock = await acquire(dataDir, argv, onSecondInstance);
+      try {
+        lock = await acquire(dataDir, argv, onSecondInstance);
+      } catch (err) {
+        // Nothing here gets better by trying again: one line, and this start ends with an error.
+        log(err instanceof HandoverRefused
+          ? `kiotek: çalışan Kiotek bu başlatmanın komut satırını almadı (${err.message}); bağlantı iletilmedi`
+          : `kiotek: tek örnek kilidi alınamadı (${oneLine(err instanceof Error ? err.message : String(err))})`);
+        process.exit(1);
+      }
       return lock !== undefined;
     },
     whenReady: () => Promise.resolve(),
@@ -200,6 +236,7 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
     show(n) {
       log(`bildirim: "${oneLine(n.title)}" gösterildi`);
       record({ type: 'notification', title: n.title, body: n.body });
+      return n;
     },
   };
 
@@ -246,8 +283,27 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
 
   const programs = createProgramHost(log);
 
+  const feed = options.updates;
+  const updates: NodeUpdateClient | undefined = feed === undefined ? undefined : createNodeUpdateClient({
+    feedUrl: feed.feedUrl,
+    version: app.version,
+    cacheDir: path.join(dataDir, 'guncelleme'),
+    checkInstaller: (file) => checkInstaller(file, { publisherNames: PUBLISHER_NAMES, systemCheck: osslsigncodeCheck(programs, feed.caFile) }),
+    log,
+    // Nothing is installed on this host: the installer and its arguments are recorded.
+    recordInstaller: (file, args) => record({ type: 'installer', file, args: [...args] }),
+    quit: () => app.quit(),
+    onBeforeQuit: (handler) => beforeQuit.push(handler),
+    ...(feed.stallMs === undefined ? {} : { stallMs: feed.stallMs }),
+  });
+
   return {
     kind: 'node',
+    ...(updates === undefined ? {} : { updates }),
+    endSession: () => updates?.logoff(),
+    closeWindows: () => {
+      for (const win of [...windows]) win.close();
+    },
     log,
     app,
     windows: windowHost,
@@ -260,6 +316,20 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
     printing: createCupsPrintHost(programs),
     programs,
     workers: createForkWorkerHost(),
+    network: createNodeNetwork(env),
+    encryption: createFileKeyEncryption({ dataDir, disabled: encryptionDisabled(env, app.isPackaged) }),
+    folderPicker: {
+      pickFolders(o) {
+        // Nobody can choose on this host: the variable answers, as a user would have.
+        const folders = folderChoice(env);
+        log(`kiotek: klasör seçimi "${oneLine(o.title)}" ${folders === undefined ? 'iptal edildi' : `${folders.length} klasörle yanıtlandı`}`);
+        record({ type: 'folderPicker', title: o.title, folders: folders ?? null });
+        return { result: Promise.resolve(folders), toFront: () => undefined };
+      },
+    },
+    // No sleep on this host: nothing ever resumes.
+    power: { onResume: () => undefined },
+    watcher: fsWatchHost,
     clipboard: {
       writeText(text) {
         log('kiotek: panoya metin kopyalandı');

@@ -8,8 +8,9 @@ import * as path from 'node:path';
 import { errorCode } from '../../lib/atomicFile.js';
 
 export const SOCKET_NAME = 'kiotek.sock';
-const MAX_HANDOVER_BYTES = 64 * 1024;
-const MAX_ARGS = 256;
+/** The largest hand-over line (characters, newline included) and argument count that the running instance takes. */
+export const MAX_HANDOVER_BYTES = 64 * 1024;
+export const MAX_ARGS = 256;
 const HANDOVER_TIMEOUT_MS = 5000;
 const STALE_LOCK_MS = 5000;
 const RETRY_MS = 25;
@@ -17,6 +18,26 @@ const MAX_ATTEMPTS = 200;
 
 export interface SingleInstance {
   close(): Promise<void>;
+}
+
+/** The running instance does not take this command line: waiting and trying again cannot help. */
+export class HandoverRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HandoverRefused';
+  }
+}
+
+function handOverLine(argv: readonly string[]): string {
+  return `${JSON.stringify({ argv })}\n`;
+}
+
+/** Why the running instance would refuse `argv`, or undefined when it fits its bounds. */
+export function handOverProblem(argv: readonly string[]): string | undefined {
+  if (argv.length > MAX_ARGS) return `${argv.length} argüman; en çok ${MAX_ARGS}`;
+  const length = handOverLine(argv).length;
+  if (length > MAX_HANDOVER_BYTES) return `komut satırı ${Math.ceil(length / 1024)} KiB; en çok ${MAX_HANDOVER_BYTES / 1024} KiB`;
+  return undefined;
 }
 
 function listen(socketPath: string): Promise<net.Server> {
@@ -30,17 +51,17 @@ function listen(socketPath: string): Promise<net.Server> {
   });
 }
 
-/** Sends `argv` to the running instance; resolves true once it has acknowledged. */
-function handOver(socketPath: string, argv: readonly string[]): Promise<boolean> {
+/** Sends `argv` to the running instance; resolves with its answer ('ok', 'hata', or '' when it closed without one). */
+function handOver(socketPath: string, argv: readonly string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(socketPath);
     let answer = '';
     const timer = setTimeout(() => socket.destroy(new Error('devir zaman aşımı')), HANDOVER_TIMEOUT_MS);
     socket.setEncoding('utf8');
-    socket.once('connect', () => socket.write(`${JSON.stringify({ argv })}\n`));
+    socket.once('connect', () => socket.write(handOverLine(argv)));
     socket.on('data', (chunk: string) => { answer += chunk; });
     socket.once('error', (err) => { clearTimeout(timer); reject(err); });
-    socket.once('close', () => { clearTimeout(timer); resolve(answer.startsWith('ok')); });
+    socket.once('close', () => { clearTimeout(timer); resolve(answer.trim()); });
   });
 }
 
@@ -58,19 +79,22 @@ function parseHandOver(text: string): string[] | undefined {
 
 function serve(server: net.Server, onSecondInstance: (argv: string[]) => void): void {
   server.on('connection', (socket) => {
-    let text = '';
+    let text: string | undefined = '';
     socket.setEncoding('utf8');
     socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
     socket.on('error', () => undefined);
     socket.on('data', (chunk: string) => {
+      if (text === undefined) return;
       text += chunk;
       if (text.length > MAX_HANDOVER_BYTES) {
-        socket.destroy();
+        text = undefined;
+        socket.end('hata\n');
         return;
       }
       const end = text.indexOf('\n');
       if (end < 0) return;
       const argv = parseHandOver(text.slice(0, end));
+      text = undefined;
       socket.end(argv === undefined ? 'hata\n' : 'ok\n');
       if (argv !== undefined) onSecondInstance(argv);
     });
@@ -111,7 +135,8 @@ function handOverProbe(socketPath: string): Promise<void> {
 
 /**
  * Takes the lock for the folder `dir`. Resolves with the held lock, or with undefined when
- * another instance runs and has taken `argv`.
+ * another instance runs and has taken `argv`. Rejects with `HandoverRefused`, at once and
+ * without retrying, when another instance runs and does not take `argv`.
  */
 export async function acquire(
   dir: string,
@@ -132,8 +157,17 @@ export async function acquire(
       if (errorCode(err) !== 'EADDRINUSE') throw err;
     }
     try {
-      if (await handOver(socketPath, argv)) return undefined;
+      const problem = handOverProblem(argv);
+      if (problem !== undefined) {
+        // Only a running instance refuses: a crashed one's socket is taken over as usual.
+        await handOverProbe(socketPath);
+        throw new HandoverRefused(problem);
+      }
+      const answer = await handOver(socketPath, argv);
+      if (answer === 'ok') return undefined;
+      if (answer === 'hata') throw new HandoverRefused('komut satırı geçersiz');
     } catch (err) {
+      if (err instanceof HandoverRefused) throw err;
       const code = errorCode(err);
       if (code !== 'ECONNREFUSED' && code !== 'ENOENT') throw err;
       await removeStaleSocket(socketPath);

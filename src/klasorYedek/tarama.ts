@@ -1,0 +1,200 @@
+// The file-system side of the folder backup: which files of the chosen folders a module wants,
+// whether a file is unchanged since it was last seen, whether an XML file is written to its
+// end. Every folder call is asynchronous: a dropped network share can hold a call for long,
+// and the bridge and the card signing share this event loop.
+
+import * as crypto from 'node:crypto';
+import * as fsp from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import * as path from 'node:path';
+
+export const MAX_DEPTH = 8;
+export const MAX_FILES = 200_000;
+export const MAX_FILE_BYTES = 512 * 1024 * 1024;
+export const HEAD_BYTES = 4096;
+const TAIL_BYTES = 512;
+const SLICE_MS = 8;
+
+export const ROOT_MISSING = 'Klasör bulunamadı';
+export const ROOT_UNREADABLE = 'Klasör okunamadı';
+export const LISTING_CUT = `En çok ${MAX_FILES} dosya taranır; kalanı yedeklenmedi`;
+
+/** A root that could not be listed (`dir` as passed in), or the cut of the listing (`dir` null). */
+export interface FolderError {
+  readonly dir: string | null;
+  readonly message: string;
+}
+
+/** A folder below a root that could not be listed; its files keep their registry entries. */
+export interface SubfolderError {
+  readonly path: string;
+  readonly code: string;
+}
+
+export interface Listing {
+  readonly files: string[];
+  readonly errors: FolderError[];
+  readonly subfolderErrors: SubfolderError[];
+}
+
+/** The fingerprint that a registry entry keeps of a file. */
+export interface StatFingerprint {
+  readonly size: number;
+  readonly mtime: number;
+  readonly birth: number;
+}
+
+export interface StatLike {
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly birthtimeMs: number;
+}
+
+/** The file-system calls of the listing; tests put failures in between. */
+export interface ListingFs {
+  readdir(dir: string): Promise<Dirent[]>;
+  lstat(file: string): Promise<{ isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }>;
+}
+
+const realFs: ListingFs = {
+  readdir: (dir) => fsp.readdir(dir, { withFileTypes: true }),
+  lstat: (file) => fsp.lstat(file),
+};
+
+function codeOf(err: unknown): string {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : 'EUNKNOWN';
+}
+
+type Kind = 'dir' | 'file' | 'other';
+
+/**
+ * The entry's kind, links never followed. The directory listing types every Windows reparse
+ * point as a link, cloud-file placeholders too; `lstat` tells true links and junctions from
+ * such files and folders. Types the listing does not know are asked the same way.
+ */
+async function kindOf(entry: Dirent, full: string, fs: ListingFs): Promise<Kind> {
+  if (entry.isDirectory()) return 'dir';
+  if (entry.isFile()) return 'file';
+  const known = entry.isBlockDevice() || entry.isCharacterDevice() || entry.isFIFO() || entry.isSocket();
+  if (known) return 'other';
+  try {
+    const stat = await fs.lstat(full);
+    if (stat.isSymbolicLink()) return 'other';
+    return stat.isDirectory() ? 'dir' : stat.isFile() ? 'file' : 'other';
+  } catch {
+    return 'other';
+  }
+}
+
+/**
+ * Lists the files of `roots` whose base names pass `isName`, depth first in the system's
+ * order, at most `MAX_DEPTH` levels below each root and `MAX_FILES` in all.
+ */
+export async function listFiles(
+  roots: readonly string[],
+  isName: (base: string) => boolean,
+  devam: () => boolean = () => true,
+  options: { fs?: ListingFs; log?: (line: string) => void } = {},
+): Promise<Listing> {
+  const fs = options.fs ?? realFs;
+  const files: string[] = [];
+  const errors: FolderError[] = [];
+  const subfolderErrors: SubfolderError[] = [];
+  let cut = false;
+  let sliceStart = performance.now();
+
+  async function walk(dir: string, level: number, root: string): Promise<void> {
+    let entries: Dirent[];
+    try {
+      entries = await fs.readdir(dir);
+    } catch (err) {
+      const code = codeOf(err);
+      if (level === 0) errors.push({ dir: root, message: code === 'ENOENT' ? ROOT_MISSING : ROOT_UNREADABLE });
+      else {
+        subfolderErrors.push({ path: dir, code });
+        options.log?.(`alt klasör okunamadı (${code})`);
+      }
+      return;
+    }
+    for (const entry of entries) {
+      // Typed entries resolve at once: a folder of many thousands would hold the loop without these turns.
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
+      if (!devam()) return;
+      if (files.length >= MAX_FILES) {
+        cut = true;
+        return;
+      }
+      const full = path.join(dir, entry.name);
+      const kind = await kindOf(entry, full, fs);
+      if (kind === 'dir') {
+        if (level < MAX_DEPTH) await walk(full, level + 1, root);
+      } else if (kind === 'file' && isName(entry.name)) {
+        files.push(full);
+      }
+    }
+  }
+
+  for (const root of roots) {
+    if (!devam()) break;
+    await walk(root, 0, root);
+  }
+  if (cut) errors.push({ dir: null, message: LISTING_CUT });
+  return { files, errors, subfolderErrors };
+}
+
+/** Same size, modification and creation time: a copy over a file keeps the first two only. */
+export function sameStat(entry: Partial<StatFingerprint> | null | undefined, stat: StatLike): boolean {
+  return entry !== null && entry !== undefined
+    && entry.size === stat.size && entry.mtime === stat.mtimeMs && entry.birth === stat.birthtimeMs;
+}
+
+const NAME_START = /<([A-Za-z_][A-Za-z0-9_.:-]*)[ \t\r\n>/]/;
+
+/** The qualified name of the root element in a head read one character per byte, or null. */
+export function rootName(head: string): string | null {
+  const bare = head
+    .replace(/<\?[\s\S]*?\?>/g, '')
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/<![\s\S]*?>/g, '');
+  return NAME_START.exec(bare)?.[1] ?? null;
+}
+
+function isTrailingSpace(byte: number): boolean {
+  return (byte >= 0x09 && byte <= 0x0d) || byte === 0x20 || byte === 0xa0;
+}
+
+/** Whether the file ends with the closing tag of the root element that its head opens. */
+export function isComplete(bytes: Uint8Array): boolean {
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const root = rootName(buf.subarray(0, HEAD_BYTES).toString('latin1'));
+  if (root === null) return false;
+  const tail = buf.subarray(Math.max(0, buf.length - TAIL_BYTES));
+  let end = tail.length;
+  while (end > 0 && isTrailingSpace(tail[end - 1]!)) end--;
+  return tail.subarray(0, end).toString('latin1').endsWith(`</${root}>`);
+}
+
+/** The first `count` bytes of a file (fewer when it is shorter). */
+export async function readHead(file: string, count = HEAD_BYTES): Promise<Buffer> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const buf = Buffer.alloc(count);
+    let got = 0;
+    while (got < count) {
+      const { bytesRead } = await handle.read(buf, got, count - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return buf.subarray(0, got);
+  } finally {
+    await handle.close();
+  }
+}
+
+export function sha256Of(bytes: Uint8Array): string {
+  return crypto.createHash('sha256').update(bytes).digest('hex');
+}

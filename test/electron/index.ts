@@ -1,0 +1,319 @@
+// A stand-in for the `electron` module, put in its place by the test run's alias (the real one
+// is never loaded): it records what the adapter asks of Electron and lets a test fire the
+// events Electron would. Only what the adapter uses is here, with Electron's own behaviour
+// where the adapter relies on it (webContents events, the print callback, the lock's data).
+// A test drives it through `standIn`.
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+export interface Call {
+  readonly name: string;
+  readonly args: readonly unknown[];
+}
+
+/** Electron's event object: listeners may cancel. */
+export class StandInEvent {
+  defaultPrevented = false;
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+interface PrintRequest {
+  readonly options: Electron.WebContentsPrintOptions;
+  readonly callback: (success: boolean, failureReason: string) => void;
+}
+
+let nextId = 1;
+
+export class WebContents extends EventEmitter {
+  readonly id = nextId++;
+  /** What `isLoading()` answers; Chromium still says true for a moment after `did-finish-load`. */
+  loading = true;
+  destroyed = false;
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  readonly prints: PrintRequest[] = [];
+  readonly mainFrame: { url: string } = { url: '' };
+  windowOpenHandler: ((details: { url: string }) => { action: string }) | undefined;
+
+  isLoading(): boolean { return this.loading; }
+  isDestroyed(): boolean { return this.destroyed; }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push({ channel, args });
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: string }): void { this.windowOpenHandler = handler; }
+  getPrintersAsync(): Promise<Electron.PrinterInfo[]> { return Promise.resolve(state.printers.map((p) => ({ ...p }))); }
+  print(options: Electron.WebContentsPrintOptions, callback: (success: boolean, failureReason: string) => void): void {
+    this.prints.push({ options, callback });
+  }
+  reload(): void { record('webContents.reload', this.id); }
+
+  /** The page finished loading; `stillLoading` keeps `isLoading()` true as Chromium does until it stops. */
+  finishLoad(options: { stillLoading?: boolean } = {}): void {
+    this.loading = options.stillLoading === true;
+    this.emit('did-finish-load', new StandInEvent());
+    if (options.stillLoading !== true) this.emit('did-stop-loading', new StandInEvent());
+  }
+  /** The renderer went away, as `render-process-gone` reports it. */
+  crash(reason: Electron.RenderProcessGoneDetails['reason'] = 'crashed', exitCode = -1): void {
+    this.loading = false;
+    this.emit('render-process-gone', new StandInEvent(), { reason, exitCode });
+  }
+  /** A navigation the page starts; the returned event tells whether a listener cancelled it. */
+  navigate(url: string): StandInEvent {
+    const event = new StandInEvent();
+    this.emit('will-navigate', event, url);
+    return event;
+  }
+}
+
+export class BrowserWindow extends EventEmitter {
+  static fromWebContents(contents: WebContents): BrowserWindow | null {
+    return state.windows.find((w) => w.webContents === contents) ?? null;
+  }
+
+  readonly webContents = new WebContents();
+  readonly loads: string[] = [];
+  visible: boolean;
+  minimized = false;
+  destroyed = false;
+  alwaysOnTop: boolean[] = [];
+  menuRemoved = false;
+
+  constructor(readonly options: Electron.BrowserWindowConstructorOptions = {}) {
+    super();
+    this.visible = options.show !== false;
+    state.windows.push(this);
+  }
+
+  loadFile(file: string): Promise<void> {
+    this.loads.push(file);
+    this.webContents.loading = true;
+    return state.loadResult(file);
+  }
+  loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+    this.webContents.loading = true;
+    return Promise.resolve();
+  }
+  show(): void { this.visible = true; this.minimized = false; }
+  hide(): void { this.visible = false; }
+  focus(): void { record('window.focus', this.webContents.id); }
+  restore(): void { this.minimized = false; }
+  minimize(): void { this.minimized = true; }
+  isMinimized(): boolean { return this.minimized; }
+  isVisible(): boolean { return this.visible && !this.destroyed; }
+  isDestroyed(): boolean { return this.destroyed; }
+  setAlwaysOnTop(flag: boolean): void { this.alwaysOnTop.push(flag); }
+  setTitleBarOverlay(overlay: Electron.TitleBarOverlayOptions): void { record('window.titleBarOverlay', overlay); }
+  setBackgroundColor(colour: string): void { record('window.backgroundColor', colour); }
+  removeMenu(): void { this.menuRemoved = true; }
+  setMenuBarVisibility(visible: boolean): void { record('window.menuBarVisibility', visible); }
+
+  /** The user's close button: listeners may cancel it. */
+  close(): void {
+    const event = new StandInEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.webContents.destroyed = true;
+    this.emit('closed');
+  }
+}
+
+class App extends EventEmitter {
+  isPackaged = false;
+  isReady(): boolean { return true; }
+  getVersion(): string { return '1.2.3'; }
+  getPath(name: string): string {
+    if (name !== 'userData') throw new Error(`getPath(${name})`);
+    return state.userData;
+  }
+  setAppUserModelId(id: string): void { record('app.setAppUserModelId', id); }
+  setAsDefaultProtocolClient(protocol: string, execPath?: string, args?: string[]): boolean {
+    record('app.setAsDefaultProtocolClient', protocol, execPath, args);
+    return true;
+  }
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    record('app.requestSingleInstanceLock', additionalData);
+    return state.lock;
+  }
+  whenReady(): Promise<void> { return Promise.resolve(); }
+  setLoginItemSettings(settings: Electron.Settings): void { record('app.setLoginItemSettings', settings); }
+  quit(): void { record('app.quit'); }
+}
+
+export const app = new App();
+
+export const ipcMain = {
+  handle(channel: string, listener: (event: unknown, ...args: unknown[]) => unknown): void {
+    if (state.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    state.handlers.set(channel, listener);
+  },
+};
+
+export class Menu {
+  constructor(readonly template: Electron.MenuItemConstructorOptions[]) {}
+  static buildFromTemplate(template: Electron.MenuItemConstructorOptions[]): Menu { return new Menu(template); }
+  static setApplicationMenu(menu: Menu | null): void { record('Menu.setApplicationMenu', menu); }
+}
+
+export class Tray extends EventEmitter {
+  tooltip = '';
+  menu: Menu | undefined;
+  constructor(readonly image: unknown) {
+    super();
+    state.trays.push(this);
+  }
+  setToolTip(text: string): void { this.tooltip = text; }
+  setContextMenu(menu: Menu | null): void { this.menu = menu ?? undefined; }
+}
+
+export class Notification extends EventEmitter {
+  static isSupported(): boolean { return state.notificationsSupported; }
+  constructor(readonly options: Electron.NotificationConstructorOptions) {
+    super();
+    // Only weakly, as Electron holds the object: whoever shows it must keep it.
+    state.notifications.push(new WeakRef(this));
+  }
+  show(): void { record('notification.show', this.options.title); }
+}
+
+export const dialog = {
+  showOpenDialog(parent: BrowserWindow, options: Electron.OpenDialogOptions): Promise<Electron.OpenDialogReturnValue> {
+    state.folderDialogs.push({ parent, options });
+    return Promise.resolve({ canceled: state.pickedFolders === undefined, filePaths: state.pickedFolders ?? [] });
+  },
+  showMessageBox(...args: [BrowserWindow, Electron.MessageBoxOptions] | [Electron.MessageBoxOptions]): Promise<Electron.MessageBoxReturnValue> {
+    const [parent, options] = args.length === 2 ? args : [undefined, args[0]];
+    state.boxes.push({ parent, options });
+    return Promise.resolve({ response: state.boxAnswer ?? options.defaultId ?? 0, checkboxChecked: false });
+  },
+};
+
+export const shell = {
+  openExternal(url: string): Promise<void> {
+    record('shell.openExternal', url);
+    return Promise.resolve();
+  },
+};
+
+export const clipboard = {
+  writeText(text: string): void { record('clipboard.writeText', text); },
+};
+
+export const nativeImage = {
+  createFromPath: (file: string) => ({ file }),
+};
+
+class NativeTheme extends EventEmitter {
+  shouldUseDarkColors = false;
+}
+export const nativeTheme = new NativeTheme();
+
+export const utilityProcess = {
+  fork(modulePath: string, args: string[], options: Electron.ForkOptions): EventEmitter & { postMessage(m: unknown): void; kill(): boolean } {
+    record('utilityProcess.fork', modulePath, args, options.serviceName);
+    const child = Object.assign(new EventEmitter(), {
+      postMessage: (message: unknown) => record('utilityProcess.postMessage', message),
+      kill: () => { child.emit('exit', 0); return true; },
+    });
+    return child;
+  },
+};
+
+export const powerMonitor = new EventEmitter();
+
+/** Reversible, so a test sees what was sealed; off until a test turns it on, as on a machine without DPAPI. */
+export const safeStorage = {
+  isEncryptionAvailable: (): boolean => state.encryptionAvailable,
+  encryptString: (text: string): Buffer => Buffer.from(`sealed:${text}`, 'utf8'),
+  decryptString: (sealed: Buffer): string => {
+    const text = sealed.toString('utf8');
+    if (!text.startsWith('sealed:')) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    return text.slice('sealed:'.length);
+  },
+};
+
+export const screen = {
+  getCursorScreenPoint: (): Electron.Point => ({ x: 100, y: 100 }),
+  getDisplayNearestPoint: (_point: Electron.Point): { workArea: Electron.Rectangle } => ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }),
+};
+
+export const session = {
+  defaultSession: {
+    resolveProxy(url: string): Promise<string> {
+      record('session.resolveProxy', url);
+      return Promise.resolve(state.proxy);
+    },
+  },
+};
+
+function record(name: string, ...args: unknown[]): void {
+  state.calls.push({ name, args });
+}
+
+function freshState() {
+  return {
+    calls: [] as Call[],
+    windows: [] as BrowserWindow[],
+    trays: [] as Tray[],
+    notifications: [] as Array<WeakRef<Notification>>,
+    boxes: [] as Array<{ parent: BrowserWindow | undefined; options: Electron.MessageBoxOptions }>,
+    folderDialogs: [] as Array<{ parent: BrowserWindow; options: Electron.OpenDialogOptions }>,
+    /** The folders the next folder dialog answers; undefined: cancelled. */
+    pickedFolders: undefined as string[] | undefined,
+    handlers: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),
+    printers: [] as Electron.PrinterInfo[],
+    lock: true,
+    notificationsSupported: true,
+    boxAnswer: undefined as number | undefined,
+    encryptionAvailable: false,
+    /** What Chromium's proxy resolution answers (a PAC result such as `PROXY host:port`). */
+    proxy: 'DIRECT',
+    userData: fs.mkdtempSync(path.join(os.tmpdir(), 'kiotek-electron-')),
+    /** How `loadFile` settles (default: at once). */
+    loadResult: (_file: string): Promise<void> => Promise.resolve(),
+  };
+}
+
+let state = freshState();
+
+/** The test's handle on the stand-in. */
+export const standIn = {
+  get state() { return state; },
+  /** Forgets everything recorded and every listener, and removes the data folder. */
+  reset(): void {
+    // Windows go the way Electron ends them, so that whoever holds one hears it close.
+    for (const win of state.windows) win.destroy();
+    fs.rmSync(state.userData, { recursive: true, force: true });
+    state = freshState();
+    app.removeAllListeners();
+    powerMonitor.removeAllListeners();
+    app.isPackaged = false;
+    nativeTheme.removeAllListeners();
+    nativeTheme.shouldUseDarkColors = false;
+  },
+  calls(name: string): Array<readonly unknown[]> {
+    return state.calls.filter((c) => c.name === name).map((c) => c.args);
+  },
+  /** A page request as the page bridge script's `ipcRenderer.invoke` would send it. */
+  invoke(channel: string, sender: { contents: WebContents; url: string; mainFrame?: boolean }, arg?: unknown): Promise<unknown> {
+    const handler = state.handlers.get(channel);
+    if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
+    const frame = { url: sender.url };
+    if (sender.mainFrame !== false) Object.assign(sender.contents.mainFrame, frame);
+    const event = { sender: sender.contents, senderFrame: sender.mainFrame === false ? frame : sender.contents.mainFrame };
+    return Promise.resolve(handler(event, arg));
+  },
+  /** A second start, as Electron reports it to the instance holding the lock. */
+  secondInstance(argv: string[], additionalData?: unknown): void {
+    app.emit('second-instance', new StandInEvent(), argv, '/', additionalData);
+  },
+};
