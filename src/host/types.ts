@@ -302,6 +302,37 @@ export interface WatchHost {
   watch(dir: string, onChange: (relative: string | undefined) => void): FolderWatcher;
 }
 
+/** What the update client reports, in its own order. */
+export interface UpdateEvents {
+  checking(): void;
+  available(version: string): void;
+  notAvailable(): void;
+  /** Download progress in per cent (0–100, not necessarily whole). */
+  progress(percent: number): void;
+  cancelled(): void;
+  error(message: string): void;
+  downloaded(version: string): void;
+  /** The installer is really starting; the program closes right after. */
+  installStarting(): void;
+  /** Windows is logging off or shutting down. */
+  logoff(): void;
+}
+
+/**
+ * The host's update client: it reads the release manifest, downloads and checks the installer
+ * and runs it; the updater's policy decides when.
+ */
+export interface UpdateClient {
+  /** Takes the event handlers; called once, before anything else. */
+  subscribe(events: UpdateEvents): void;
+  /** Whether a downloaded update is installed when the program quits. */
+  setAutoInstallOnQuit(on: boolean): void;
+  /** Looks for a release and downloads it; the outcome comes only as events, never as a failure. */
+  check(): void;
+  /** Quits through the ordinary path and runs the installer silently, the program started again with `--updated`. */
+  quitAndInstall(): void;
+}
+
 export interface Host {
   readonly kind: 'electron' | 'node';
   readonly log: LogSink;
@@ -323,4 +354,6 @@ export interface Host {
   readonly folderPicker: FolderPickerHost;
   readonly power: PowerHost;
   readonly watcher: WatchHost;
+  /** Present only where the program updates itself (the installed program, a test run with a stand-in feed). */
+  readonly updates?: UpdateClient;
 }

@@ -21,6 +21,9 @@ import { createLogWriter } from '../../lib/gunluk.js';
 import { acquire, HandoverRefused, type SingleInstance } from './singleInstance.js';
 import { fsWatchHost } from '../izleyici.js';
 import { createFileKeyEncryption, encryptionDisabled } from './sifreleme.js';
+import { createNodeUpdateClient, type NodeUpdateClient } from './guncelleme.js';
+import { PUBLISHER_NAMES } from '../../guncellemeSurum.js';
+import { checkInstaller, osslsigncodeCheck } from '../../kurulumDenetimi.js';
 
 /** The log file's name in the data folder's `logs` folder (the older one beside it with `.1`). */
 export const LOG_FILE_NAME = 'kiotek.log';
@@ -30,6 +33,16 @@ export interface NodeHostOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Extra sink for every log line (the process also writes them to stdout and the log file). */
   readonly log?: LogSink;
+  /** An update client on this feed, its installers checked against the roots of `caFile` (test runs). */
+  readonly updates?: { readonly feedUrl: string; readonly caFile: string; readonly stallMs?: number };
+}
+
+/** The node host, with the session-end notice that SIGTERM brings. */
+export interface NodeHost extends Host {
+  /** The user's session is ending (a logout): the update client hears it before the quit. */
+  endSession(): void;
+  /** The user's close button on every window (SIGUSR2 brings it: a test's way to hide the main window). */
+  closeWindows(): void;
 }
 
 /** One event of the record file. */
@@ -43,7 +56,8 @@ export type HostRecord =
   | { readonly type: 'loginItem'; readonly openAtLogin: boolean; readonly args: readonly string[] }
   | { readonly type: 'protocol'; readonly scheme: string }
   | { readonly type: 'clipboard'; readonly text: string }
-  | { readonly type: 'folderPicker'; readonly title: string; readonly folders: readonly string[] | null };
+  | { readonly type: 'folderPicker'; readonly title: string; readonly folders: readonly string[] | null }
+  | { readonly type: 'installer'; readonly file: string; readonly args: readonly string[] };
 
 /** The folders that the node host's folder picker answers with (runs from the sources only). */
 export const FOLDER_CHOICE_ENV = 'KIOTEK_KLASOR_SECIMI';
@@ -74,7 +88,7 @@ function labelsOf(items: readonly MenuItem[], prefix = ''): string[] {
   });
 }
 
-export function createNodeHost(options: NodeHostOptions = {}): Host {
+export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
   const dataDir = userDataDir(env);
@@ -269,8 +283,27 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
 
   const programs = createProgramHost(log);
 
+  const feed = options.updates;
+  const updates: NodeUpdateClient | undefined = feed === undefined ? undefined : createNodeUpdateClient({
+    feedUrl: feed.feedUrl,
+    version: app.version,
+    cacheDir: path.join(dataDir, 'guncelleme'),
+    checkInstaller: (file) => checkInstaller(file, { publisherNames: PUBLISHER_NAMES, systemCheck: osslsigncodeCheck(programs, feed.caFile) }),
+    log,
+    // Nothing is installed on this host: the installer and its arguments are recorded.
+    recordInstaller: (file, args) => record({ type: 'installer', file, args: [...args] }),
+    quit: () => app.quit(),
+    onBeforeQuit: (handler) => beforeQuit.push(handler),
+    ...(feed.stallMs === undefined ? {} : { stallMs: feed.stallMs }),
+  });
+
   return {
     kind: 'node',
+    ...(updates === undefined ? {} : { updates }),
+    endSession: () => updates?.logoff(),
+    closeWindows: () => {
+      for (const win of [...windows]) win.close();
+    },
     log,
     app,
     windows: windowHost,

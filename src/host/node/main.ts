@@ -1,11 +1,23 @@
 // Entry of Kiotek on the node host.
 import { startKiotek } from '../../main.js';
+import { FEED_URL } from '../../guncellemeSurum.js';
+import { parseTestUpdates, TEST_UPDATES_ENV } from './guncelleme.js';
 import { createNodeHost } from './index.js';
 
-const host = createNodeHost();
+// The node host always runs from the sources: a stand-in feed may be named, and only then does it update.
+const updateSource = process.env[TEST_UPDATES_ENV];
+const testUpdates = parseTestUpdates(updateSource, FEED_URL);
+const host = createNodeHost(testUpdates === undefined ? {} : { updates: testUpdates });
+// A logout ends the session with SIGTERM: an install then would be cut off half-way. Ctrl+C is a plain quit.
 process.once('SIGINT', () => host.app.quit());
-process.once('SIGTERM', () => host.app.quit());
+process.once('SIGTERM', () => {
+  host.endSession();
+  host.app.quit();
+});
+// No desktop to click on: a test closes the windows as the user's close button would.
+process.on('SIGUSR2', () => host.closeWindows());
 host.log('kiotek: node ortamında çalışıyor (Electron yok: pencere ve tepsi çizilmez)');
+if (updateSource !== undefined && testUpdates === undefined) host.log(`kiotek: ${TEST_UPDATES_ENV} okunamadı; güncelleme kapalı`);
 // Test runs reach stand-in servers under the real host names; never in an installed program.
 // Loaded only then: it brings in the HTTP client, which ordinary runs load on first use.
 const testNetwork = host.app.isPackaged || process.env['KIOTEK_TEST_AG'] === undefined ? undefined : await import('../../lib/testAgi.js');
@@ -16,7 +28,10 @@ if (dispatcher !== undefined && testNetwork !== undefined) host.log(`kiotek: ${t
 else if (testNetwork !== undefined) host.log(`kiotek: ${testNetwork.TEST_NETWORK_ENV} okunamadı; test ağı kullanılmıyor`);
 // The relay's part: scripted answers behind its guard, and its WebSocket to the mapped hosts.
 const relay = dispatcher === undefined ? undefined : (await import('../../lib/testAgiCikis.js')).relayTransportFromEnv(process.env);
-await startKiotek(host, dispatcher === undefined ? {} : {
-  dispatcher,
-  ...(relay === undefined ? {} : { relay: { dispatcher: relay.dispatcher, webSocket: { createConnection: relay.createConnection } } }),
+await startKiotek(host, {
+  ...(dispatcher === undefined ? {} : {
+    dispatcher,
+    ...(relay === undefined ? {} : { relay: { dispatcher: relay.dispatcher, webSocket: { createConnection: relay.createConnection } } }),
+  }),
+  ...(testUpdates?.limits === undefined ? {} : { updaterLimits: testUpdates.limits }),
 });
