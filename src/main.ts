@@ -13,7 +13,6 @@ import * as efaturaImza from './efaturaImza.js';
 import * as engeller from './engeller.js';
 import { createActivityLog, type ActivityLog } from './etkinlik.js';
 import * as kartIsleri from './eimza/kartIsleri.js';
-import * as kartIzleyici from './eimza/kartIzleyici.js';
 import { devOriginsTrusted } from './gelistirme.js';
 import * as gibHandoff from './gibHandoff.js';
 import type { AppWindow, Host, TrayIcon } from './host/types.js';
@@ -465,7 +464,8 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     rustdesk,
     printers: printing,
     listCards: () => kartIsleri.listCards(),
-    cardSnapshot: () => kartIzleyici.snapshot(),
+    // PC/SC is reached through koffi: loaded on the first look at the cards, not at start.
+    cardSnapshot: async () => (await import('./eimza/kartIzleyici.js')).snapshot(),
   });
   host.app.setAppUserModelId(APP_USER_MODEL_ID);
   host.app.registerProtocol(PROTOCOL);
