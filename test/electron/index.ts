@@ -239,6 +239,7 @@ export const utilityProcess = {
 };
 
 export const powerMonitor = new EventEmitter();
+export const autoUpdater = new EventEmitter();
 
 /** Reversible, so a test sees what was sealed; off until a test turns it on, as on a machine without DPAPI. */
 export const safeStorage = {
