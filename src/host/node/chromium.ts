@@ -392,7 +392,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     const partition = win.partitionState;
     if (partition === undefined) return (await engine('kiotek', 'kiotek')).context;
     if (partition.options.persistent) {
-      return (await engine(`bolum:${partition.options.name}`, path.join('bolumler', safeName(partition.options.name)), partition)).context;
+      return (await engine(`bolum:${partition.options.name}`, persistentProfile(partition), partition)).context;
     }
     const main = await engine('kiotek', 'kiotek');
     let context = main.memory.get(partition.options.name);
@@ -410,6 +410,10 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       main.memory.set(partition.options.name, context);
     }
     return context;
+  }
+
+  function persistentProfile(partition: PartitionState): string {
+    return path.join('bolumler', safeName(partition.options.name));
   }
 
   function safeName(name: string): string {
@@ -677,6 +681,8 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       }
       this.loading = true;
       const page = this.page;
+      // Kiotek's own reload is no navigation of the page's.
+      this.ownLoad = page.url();
       void page.reload({ timeout: 0 }).catch(() => undefined);
     }
 
@@ -814,6 +820,16 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
         // Configured when its context is made, with the first window.
         ready: Promise.resolve(),
         async clearStorage() {
+          if (s.options.persistent) {
+            // Its own Chromium ends and its whole profile goes: every origin's data, also of
+            // origins that this run never visited.
+            const key = `bolum:${s.options.name}`;
+            const running = engines.get(key);
+            engines.delete(key);
+            if (running !== undefined) await (await running.catch(() => undefined))?.context.close().catch(() => undefined);
+            fs.rmSync(path.join(root, persistentProfile(s)), { recursive: true, force: true });
+            return;
+          }
           const context = await partitionContext(s);
           if (context === undefined) return;
           await context.clearCookies();
@@ -833,11 +849,8 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     },
   };
 
+  /** The context of an in-memory partition, when one has been made in the running Chromium. */
   async function partitionContext(state: PartitionState): Promise<BrowserContext | undefined> {
-    if (state.options.persistent) {
-      const running = engines.get(`bolum:${state.options.name}`);
-      return running === undefined ? undefined : (await running).context;
-    }
     const main = engines.get('kiotek');
     return main === undefined ? undefined : (await main).memory.get(state.options.name);
   }
