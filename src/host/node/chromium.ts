@@ -219,7 +219,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       args,
       env,
       serviceWorkers: 'block',
-      viewport: headed ? null : { width: 800, height: 600 },
+      viewport: { width: 800, height: 600 },
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -399,7 +399,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     if (context === undefined) {
       context = main.browser.newContext({
         serviceWorkers: 'block',
-        viewport: o.mode === 'ekran' ? null : { width: 800, height: 600 },
+        viewport: { width: 800, height: 600 },
         ...(partition.options.proxy !== undefined
           ? { proxy: { server: partition.options.proxy.rules, bypass: partition.options.proxy.bypass } } : {}),
         ...contextOptions(partition),
@@ -509,13 +509,12 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       return page;
     }
 
+    /** The page gets the window's size; on the display its window also goes where asked, or is minimised. */
     private async place(page: Page): Promise<void> {
-      if (o.mode === 'ekran') {
-        await this.windowState(page, this.visible ? 'normal' : 'minimized');
-        if (this.visible) await this.windowBounds(page);
-      } else {
-        await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
-      }
+      await page.setViewportSize({ width: Math.max(1, Math.round(this.bounds.width)), height: Math.max(1, Math.round(this.bounds.height)) });
+      if (o.mode !== 'ekran') return;
+      await this.windowState(page, this.visible ? 'normal' : 'minimized');
+      if (this.visible) await this.windowPosition(page);
     }
 
     private async windowCdp(page: Page): Promise<{ cdp: CDPSession; windowId: number }> {
@@ -530,10 +529,9 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       await cdp.detach();
     }
 
-    private async windowBounds(page: Page): Promise<void> {
+    private async windowPosition(page: Page): Promise<void> {
       const { cdp, windowId } = await this.windowCdp(page);
-      const b = this.bounds;
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: Math.round(this.bounds.x), top: Math.round(this.bounds.y) } });
       await cdp.detach();
     }
 
@@ -757,10 +755,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       this.bounds = { ...bounds };
       const page = this.page;
       if (page === undefined || page.isClosed()) return;
-      const placing = o.mode === 'ekran'
-        ? this.windowBounds(page)
-        : page.setViewportSize({ width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) });
-      void placing.catch(() => undefined);
+      void this.place(page).catch(() => undefined);
     }
 
     send(channel: string, payload?: unknown): void {
