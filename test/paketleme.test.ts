@@ -13,6 +13,8 @@ import { hasTool } from './tools.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const run = promisify(execFile);
+/** A build takes seconds; on a machine busy with other runs, many more. */
+const BUILD_TIMEOUT_MS = 120_000;
 const electronVersion = (JSON.parse(fs.readFileSync(path.join(root, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }).version;
 
 interface Validation {
@@ -141,14 +143,14 @@ describe('the Windows tree', () => {
     expect(fs.existsSync(path.join(resources, 'app.asar.unpacked', 'node_modules', 'koffi', 'package.json'))).toBe(true);
     expect(fs.readFileSync(path.join(resources, 'akis', 'akisp11.dll'), 'utf8')).toBe('yerine');
     expect(fs.readdirSync(path.join(resources, 'assets')).sort()).toEqual(['logo.png', 'tray.png', 'tray@2x.png']);
-  });
+  }, BUILD_TIMEOUT_MS);
 
   it('refuses to build without the AKİS module, and says why', async () => {
     const dir = stage('akissiz', false);
     const failure = await build(dir).then(() => undefined, (err: { stdout?: string; stderr?: string }) => `${err.stdout ?? ''}${err.stderr ?? ''}`);
     expect(failure).toContain('vendor/akis yok');
     expect(fs.existsSync(path.join(dir, 'cikti', 'win-unpacked', 'resources', 'app.asar'))).toBe(false);
-  });
+  }, BUILD_TIMEOUT_MS);
 });
 
 describe.skipIf(!hasTool('makensis', 'nsis'))('the NSIS include', () => {
