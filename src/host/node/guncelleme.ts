@@ -156,15 +156,24 @@ export function createNodeUpdateClient(o: NodeUpdateClientOptions): NodeUpdateCl
     removeQuietly(partial);
     const controller = new AbortController();
     let stalled = false;
+    // One timer for the whole download, not one per chunk: it looks at the time of the last data.
+    let lastData = Date.now();
     let cancelStall = (): void => undefined;
-    const arm = (): void => {
-      cancelStall();
+    const watch = (ms: number): void => {
       cancelStall = setTimer(() => {
+        const idle = Date.now() - lastData;
+        if (idle < stallMs) {
+          watch(stallMs - idle);
+          return;
+        }
         stalled = true;
         controller.abort();
-      }, stallMs);
+      }, ms);
     };
-    arm();
+    const arm = (): void => {
+      lastData = Date.now();
+    };
+    watch(stallMs);
     let response: httpIstemci.HttpStream | undefined;
     try {
       response = await httpIstemci.stream({ url: new URL(encodeURIComponent(m.file), o.feedUrl), signal: controller.signal });

@@ -48,6 +48,8 @@ export interface NodeHost extends Host {
   endSession(): void;
   /** The user's close button on every window (SIGUSR2 brings it: a test's way to hide the main window). */
   closeWindows(): void;
+  /** Ends the windows drawn in Chromium and Chromium itself (the quit does it; tests of a host in their own process). */
+  closeChromium(): Promise<void>;
 }
 
 /** Chooses how windows are kept: `kayit` (recorded state, the default), `chromium` (headless), `ekran` (shown). */
@@ -421,6 +423,7 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
       for (const win of [...windows]) win.close();
       chromium?.closeWindows();
     },
+    closeChromium: () => chromium?.close() ?? Promise.resolve(),
     log,
     app,
     windows: windowHost,
