@@ -8,6 +8,7 @@ packages=(
   chromium
   pcscd libpcsclite1 vsmartcard-vpcd iproute2 util-linux
   cups-client zip unzip 7zip python3
+  osslsigncode nsis
 )
 missing=()
 for p in "${packages[@]}"; do

@@ -10,9 +10,9 @@ import * as cikis from './cikis.js';
 import * as cikisIstek from './cikisIstek.js';
 import { APP_USER_MODEL_ID, FLAG_TRAY, MAIN_WINDOW, PROTOCOL, THEME, TITLE_BAR_HEIGHT, type ThemeColours } from './config.js';
 import * as efaturaImza from './efaturaImza.js';
+import * as engeller from './engeller.js';
 import { createActivityLog, type ActivityLog } from './etkinlik.js';
 import * as kartIsleri from './eimza/kartIsleri.js';
-import * as kartIzleyici from './eimza/kartIzleyici.js';
 import { devOriginsTrusted } from './gelistirme.js';
 import * as gibHandoff from './gibHandoff.js';
 import type { AppWindow, Host, TrayIcon } from './host/types.js';
@@ -26,11 +26,13 @@ import * as localBridge from './localBridge.js';
 import * as portalIstek from './portalIstek.js';
 import * as settings from './settings.js';
 import { errorMessage, oneLine } from './lib/text.js';
+import { parseUrl } from './lib/url.js';
 import * as httpIstemci from './lib/httpIstemci.js';
 import { createSystemTransport } from './lib/sistemAgi.js';
 import * as printing from './printing.js';
 import * as rustdesk from './rustdesk.js';
 import { trayTemplate } from './tepsi.js';
+import * as updater from './updater.js';
 import { createYedekler } from './klasorYedek/yedekler.js';
 
 export interface KiotekOptions {
@@ -50,6 +52,8 @@ export interface KiotekOptions {
   readonly relay?: { readonly dispatcher?: Dispatcher; readonly webSocket?: cikis.WebSocketOptions };
   /** Tests shorten the waits of e-invoice activation signing. */
   readonly efaturaImza?: Pick<efaturaImza.EfaturaImzaHooks, 'limits' | 'setTimer'>;
+  /** Test runs with a stand-in feed shorten the updater's waits. */
+  readonly updaterLimits?: Partial<updater.UpdaterLimits>;
 }
 
 /** The running program, as the adapters and the tests see it. */
@@ -70,6 +74,9 @@ export interface Kiotek {
 
 /** Ports for the bridge in place of its own list, for test runs beside a running Kiotek. */
 export const BRIDGE_PORTS_ENV = 'KIOTEK_KOPRU_PORTLARI';
+
+/** The refusal of work that a restart for an update would cut off. */
+export const UPDATING = 'Kiotek güncelleniyor; güncelleme bitince yeniden deneyin.';
 
 export function themeColours(host: Host): ThemeColours {
   return host.theme.isDark() ? THEME.dark : THEME.light;
@@ -213,21 +220,47 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     host.app.quit();
   }
 
+  /** The updater's busy predicate: its rows are filled by the modules as they start. */
   function isBusy(): boolean {
-    const { pending, active } = kuyruk.counters();
-    if (pending > 0 || active > 0) return true;
+    return engeller.isBusy();
+  }
+
+  /** What would be cut off by a restart: the shell's own rows of both tables. */
+  function fillRestartRows(): void {
+    const queued = (): boolean => kuyruk.counters().pending > 0;
+    const tracked = (): boolean => kuyruk.counters().active > 0;
+    engeller.registerBusy('sirada', queued);
+    engeller.registerBusy('suruyor', tracked);
     // A signing in progress or a signed PDF the web has not fetched lives only in memory.
-    if (imzaHandoff.hasOpen()) return true;
+    engeller.registerBusy('imza', imzaHandoff.hasOpen);
     // A job waiting for its PIN or a run between two signatures would be cut in half.
-    if (efaturaImza.isBusy()) return true;
+    engeller.registerBusy('efaturaImza', efaturaImza.isBusy);
     // A relay cut by a restart leaves the platform's query half done.
-    if (cikis.isBusy()) return true;
+    engeller.registerBusy('cikis', cikis.isBusy);
     // A restart while the pair answer is awaited would lose a device already opened on the platform.
-    if (bildirimler.isPairing()) return true;
+    engeller.registerBusy('bildirimEslesme', bildirimler.isPairing);
     // A tour, a pair answer in flight or an open folder picker.
-    if (yedekler.isBusy()) return true;
-    const win = mainWindow;
-    return win !== undefined && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
+    engeller.registerBusy('yedek', yedekler.isBusy);
+    engeller.registerBusy('anaPencere', () => {
+      const win = mainWindow;
+      return win !== undefined && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
+    });
+    engeller.registerRefusal('efaturaImza', efaturaImza.isBusy);
+    engeller.registerRefusal('cikis', cikis.isBusy);
+    engeller.registerRefusal('edefter', yedekler.edefter.blocksRestart);
+    engeller.registerRefusal('ubl', yedekler.ubl.blocksRestart);
+    // The web's immediate update does not wait for idleness: work in flight would be lost half-way.
+    engeller.registerRefusal('is', () => queued() || tracked());
+    engeller.registerRefusal('imza', imzaHandoff.hasOpen);
+    engeller.registerRefusal('bildirim', bildirimler.isPairing);
+  }
+
+  /** A gib link while an update is being installed: its job ends at once, nothing is queued. */
+  function refuseGibWhileUpdating(link: string): void {
+    const begun = isler.begin(parseUrl(link)?.searchParams.get('is') ?? null, gibHandoff.QUEUED);
+    if (begun.repeated) return;
+    log('kiotek: güncelleme sürüyor; gib bağlantısı çalıştırılmadı');
+    isler.finish(begun.id, { ok: false, mesaj: UPDATING }, () => notify('Kiotek', UPDATING));
   }
 
   function onSecondInstance(argv: string[]): void {
@@ -260,7 +293,11 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     });
     links.register('imza', imzaHandoff.registerSigning);
     // The PIN is taken inside the command itself, before any other command runs; the signing is queued.
-    komutlar.registerCommand('imza:pin', (request) => imzaHandoff.startSigning(request));
+    komutlar.registerCommand('imza:pin', (request) => {
+      // The PIN would be taken and the signing lost to the install's restart.
+      if (updater.isUpdating()) throw new Error(UPDATING);
+      return imzaHandoff.startSigning(request);
+    });
     komutlar.registerCommand('imza:sonuc', (request) => ({ sonuc: imzaHandoff.getResult(request['is']) }));
     // Only the card operations are queued, one at a time, so other queued work runs between two signatures.
     efaturaImza.init({
@@ -268,8 +305,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       signDigest: (args) => kuyruk.enqueue(() => kartIsleri.signDigest(args)),
       notify,
       logActivity: (text, ok) => activity.logActivity(text, ok),
-      // The updater hands in its own once it runs.
-      isUpdating: () => false,
+      isUpdating: updater.isUpdating,
       log,
       ...options.efaturaImza,
     });
@@ -292,7 +328,10 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       enqueue: kuyruk.enqueue,
     });
     // Opens the job as queued at once, then queues the login.
-    links.register('gib', gibHandoff.handleLink);
+    links.register('gib', (link) => {
+      if (updater.isUpdating()) refuseGibWhileUpdating(link);
+      else gibHandoff.handleLink(link);
+    });
     bildirimler.init({
       log,
       encryption: host.encryption,
@@ -324,8 +363,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     cikis.init({
       notify,
       onActivity: (text, ok) => activity.logActivity(text, ok),
-      // The updater hands in its own once it runs.
-      isUpdating: () => false,
+      isUpdating: updater.isUpdating,
       log,
       webSocketOptions: relay?.webSocket !== undefined ? () => relay.webSocket ?? {}
         : system === undefined ? () => ({}) : async () => ({ ca: [...await system.roots()] }),
@@ -333,6 +371,12 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     // Run at once: the link's code lives two minutes and must not wait behind the login queue.
     links.register('cikis', cikis.handleLink);
     komutlar.registerCommand('cikis:baslat', () => cikis.startFromWeb());
+    fillRestartRows();
+    komutlar.registerCommand('guncelleme:simdi', (_request, context) => {
+      const refusal = engeller.restartRefusal();
+      if (refusal !== undefined) throw new Error(refusal);
+      return updater.installNow((text) => context.progress(text));
+    });
   }
 
   function startUp(): void {
@@ -366,6 +410,21 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     if (commandLine.updated) activity.logActivity(`v${host.app.version} sürümüne güncellendi`);
     if (commandLine.link !== undefined) links.enqueueLink(commandLine.link);
     if (commandLine.mysoft) openMysoft();
+
+    // The installed program, or a run from the sources that names a stand-in feed: the host gives a client only then.
+    const updates = host.updates;
+    if (updates !== undefined) {
+      updater.start({
+        client: updates,
+        isBusy,
+        log,
+        onState: (state) => anaPencere.setUpdaterState(state),
+        version: host.app.version,
+        readSettings: settings.read,
+        updateSettings: (patch) => { settings.update(patch); },
+        ...(options.updaterLimits === undefined ? {} : { limits: options.updaterLimits }),
+      });
+    }
 
     isReady = true;
     log(`kiotek: v${host.app.version} hazır (${host.kind})`);
@@ -405,7 +464,8 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     rustdesk,
     printers: printing,
     listCards: () => kartIsleri.listCards(),
-    cardSnapshot: () => kartIzleyici.snapshot(),
+    // PC/SC is reached through koffi: loaded on the first look at the cards, not at start.
+    cardSnapshot: async () => (await import('./eimza/kartIzleyici.js')).snapshot(),
   });
   host.app.setAppUserModelId(APP_USER_MODEL_ID);
   host.app.registerProtocol(PROTOCOL);

@@ -6,6 +6,7 @@
 
 import { defaultSetTimer, type SetTimer } from './lib/zamanlayici.js';
 import { errorMessage, oneLine } from './lib/text.js';
+import type { UpdateClient, UpdateEvents } from './host/types.js';
 
 export const CHECK_INTERVAL_MS = 60 * 60 * 1000;
 export const IDLE_RETRY_MS = 60 * 1000;
@@ -15,6 +16,22 @@ export const MAX_TRIES = 2;
 export const REQUEST_STALL_MS = 2 * 60 * 1000;
 export const ANSWER_FLUSH_MS = 1000;
 export const INSTALL_START_MS = 30 * 1000;
+
+/** The waits and counts of the policy; test runs shorten them. */
+export interface UpdaterLimits {
+  readonly CHECK_INTERVAL_MS: number;
+  readonly IDLE_RETRY_MS: number;
+  readonly FAILED_CHECK_RETRY_MS: number;
+  readonly MAX_QUICK_RETRIES: number;
+  readonly MAX_TRIES: number;
+  readonly REQUEST_STALL_MS: number;
+  readonly ANSWER_FLUSH_MS: number;
+  readonly INSTALL_START_MS: number;
+}
+
+export const LIMITS: UpdaterLimits = {
+  CHECK_INTERVAL_MS, IDLE_RETRY_MS, FAILED_CHECK_RETRY_MS, MAX_QUICK_RETRIES, MAX_TRIES, REQUEST_STALL_MS, ANSWER_FLUSH_MS, INSTALL_START_MS,
+};
 
 export const FLAG_UPDATED = '--updated';
 export const ATTEMPT_SETTING = 'updateAttempt';
@@ -33,33 +50,7 @@ export type UpdaterState =
 
 export type InstallAnswer = { readonly durum: 'guncel' } | { readonly durum: 'kuruluyor'; readonly surum: string };
 
-/** What the update client reports, in its own order. */
-export interface UpdateEvents {
-  checking(): void;
-  available(version: string): void;
-  notAvailable(): void;
-  /** Download progress in per cent (0–100, not necessarily whole). */
-  progress(percent: number): void;
-  cancelled(): void;
-  error(message: string): void;
-  downloaded(version: string): void;
-  /** The installer is really starting; the program closes right after. */
-  installStarting(): void;
-  /** Windows is logging off or shutting down. */
-  logoff(): void;
-}
-
-/** The host's update client. */
-export interface UpdateClient {
-  /** Takes the event handlers; called once, before anything else. */
-  subscribe(events: UpdateEvents): void;
-  /** Whether a downloaded update is installed when the program quits. */
-  setAutoInstallOnQuit(on: boolean): void;
-  /** Looks for a release and downloads it; the outcome comes only as events, never as a failure. */
-  check(): void;
-  /** Quits through the ordinary path and runs the installer silently, the program started again with `--updated`. */
-  quitAndInstall(): void;
-}
+export type { UpdateClient, UpdateEvents } from './host/types.js';
 
 export interface UpdaterHooks {
   readonly client: UpdateClient;
@@ -73,6 +64,8 @@ export interface UpdaterHooks {
   readonly updateSettings: (patch: Readonly<Record<string, unknown>>) => void;
   readonly now?: () => number;
   readonly setTimer?: SetTimer;
+  /** Test runs only: shorter waits. */
+  readonly limits?: Partial<UpdaterLimits>;
 }
 
 interface WebRequest {
@@ -100,6 +93,7 @@ function h(): UpdaterHooks {
   return hooks;
 }
 
+const lim = (): UpdaterLimits => ({ ...LIMITS, ...h().limits });
 const now = (): number => (h().now ?? Date.now)();
 const timer = (fn: () => void, ms: number): (() => void) => (h().setTimer ?? defaultSetTimer)(fn, ms);
 
@@ -121,7 +115,7 @@ export function getState(): UpdaterState {
 /** True while a web request is pending, or shortly after an install was started. */
 export function isUpdating(): boolean {
   if (request !== undefined) return true;
-  return installing !== undefined && hooks !== undefined && now() - installing.at < INSTALL_START_MS;
+  return installing !== undefined && hooks !== undefined && now() - installing.at < lim().INSTALL_START_MS;
 }
 
 /** How often `version` was started before this run. */
@@ -190,7 +184,7 @@ function install(version: string, delayMs = 0): void {
 function installWhenIdle(version: string): void {
   cancelScheduledInstall();
   if (h().isBusy()) {
-    cancelInstall = timer(() => installWhenIdle(version), IDLE_RETRY_MS);
+    cancelInstall = timer(() => installWhenIdle(version), lim().IDLE_RETRY_MS);
     return;
   }
   install(version);
@@ -200,7 +194,7 @@ function installForRequest(version: string): void {
   h().log(`güncelleme: ${version} web'in isteğiyle kuruluyor`);
   endRequest()?.resolve({ durum: 'kuruluyor', surum: version });
   // The answer leaves over the bridge before the program quits.
-  install(version, ANSWER_FLUSH_MS);
+  install(version, lim().ANSWER_FLUSH_MS);
 }
 
 const events: UpdateEvents = {
@@ -254,11 +248,11 @@ const events: UpdateEvents = {
     cancelRetry?.();
     cancelRetry = undefined;
     failures += 1;
-    if (failures <= MAX_QUICK_RETRIES) {
+    if (failures <= lim().MAX_QUICK_RETRIES) {
       cancelRetry = timer(() => {
         cancelRetry = undefined;
         check();
-      }, FAILED_CHECK_RETRY_MS);
+      }, lim().FAILED_CHECK_RETRY_MS);
     }
   },
   downloaded(version) {
@@ -270,8 +264,8 @@ const events: UpdateEvents = {
       installForRequest(version);
       return;
     }
-    if (earlierTries(version) >= MAX_TRIES) {
-      h().log(`güncelleme: ${version} ${MAX_TRIES} denemede kurulamadı; çıkışta kurulacak`);
+    if (earlierTries(version) >= lim().MAX_TRIES) {
+      h().log(`güncelleme: ${version} ${lim().MAX_TRIES} denemede kurulamadı; çıkışta kurulacak`);
       setState({ durum: 'cikista', surum: version });
       return;
     }
@@ -297,7 +291,7 @@ function armStall(pending: WebRequest): void {
   pending.cancelStall();
   pending.cancelStall = timer(() => {
     if (request === pending) failRequest(TEXT.stalled);
-  }, REQUEST_STALL_MS);
+  }, lim().REQUEST_STALL_MS);
 }
 
 /** Starts the updater (the installed program only): the client's events, the hourly check, a check now. */
@@ -314,7 +308,7 @@ export function start(given: UpdaterHooks): void {
   readAttempt();
   given.onState(state);
   const hourly = (): void => {
-    cancelHourly = timer(hourly, CHECK_INTERVAL_MS);
+    cancelHourly = timer(hourly, lim().CHECK_INTERVAL_MS);
     check();
   };
   hourly();
@@ -323,7 +317,7 @@ export function start(given: UpdaterHooks): void {
 /** The web's immediate update (`guncelleme:simdi`); `onProgress` gets the download's progress texts. */
 export function installNow(onProgress: (text: string) => void): Promise<InstallAnswer> {
   if (hooks === undefined) return Promise.reject(new Error(TEXT.notStarted));
-  if (installing !== undefined && now() - installing.at < INSTALL_START_MS) {
+  if (installing !== undefined && now() - installing.at < lim().INSTALL_START_MS) {
     return Promise.resolve({ durum: 'kuruluyor', surum: installing.version });
   }
   if (request !== undefined) {

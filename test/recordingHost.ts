@@ -12,9 +12,13 @@ import { createFileKeyEncryption } from '../src/host/node/sifreleme.js';
 export interface RecordedWindow extends AppWindow {
   readonly options: WindowOptions;
   readonly sent: Array<{ channel: string; payload: unknown }>;
-  overlay: TitleBarOverlay;
-  background: string;
+  overlay: TitleBarOverlay | undefined;
+  background: string | undefined;
+  /** How often the page was loaded again. */
+  readonly reloads: number;
   finishLoad(): void;
+  /** The page's process ends, as a crash would end it. */
+  pageGone(reason: string): void;
   minimize(): void;
   /** The user's close button. */
   close(): void;
@@ -90,9 +94,14 @@ export function createRecordingHost(o: RecordingHostOptions): RecordingHost {
     const closeHandlers: Array<(e: CloseEvent) => void> = [];
     const closedHandlers: Array<() => void> = [];
     let loadHandlers: Array<() => void> = [];
+    const everyLoad: Array<() => void> = [];
+    const goneHandlers: Array<(reason: string) => void> = [];
+    let bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    let reloads = 0;
     const win: RecordedWindow = {
       options,
       sent: [],
+      get reloads() { return reloads; },
       overlay: options.titleBarOverlay,
       background: options.backgroundColor,
       show: () => { visible = true; minimized = false; calls.push('window.show'); },
@@ -111,12 +120,29 @@ export function createRecordingHost(o: RecordingHostOptions): RecordingHost {
       onClose: (h) => { closeHandlers.push(h); },
       onClosed: (h) => { closedHandlers.push(h); },
       onDidFinishLoad: (h) => { loadHandlers.push(h); },
+      onLoad: (h) => { everyLoad.push(h); },
+      onLoadFailed: () => undefined,
+      onPageGone: (h) => { goneHandlers.push(h); },
+      onNavigate: () => undefined,
+      onNewWindow: () => undefined,
+      load: () => { loading = true; return Promise.resolve(); },
+      reload: () => { reloads++; loading = true; calls.push('window.reload'); },
+      url: () => options.url ?? pageUrl(options.page ?? ''),
+      executeInPage: () => Promise.resolve(undefined),
+      setTitle: () => undefined,
+      getBounds: () => bounds,
+      setBounds: (b) => { bounds = { ...b }; },
       finishLoad: () => {
         if (!loading) return;
         loading = false;
         const handlers = loadHandlers;
         loadHandlers = [];
         for (const h of handlers) h();
+        for (const h of everyLoad) h();
+      },
+      pageGone: (reason) => {
+        loading = false;
+        for (const h of goneHandlers) h(reason);
       },
       close: () => {
         let cancelled = false;
@@ -173,6 +199,9 @@ export function createRecordingHost(o: RecordingHostOptions): RecordingHost {
     boxAnswer: undefined,
     quitCount: 0,
     log: (line) => { lines.push(line); },
+    partitions: {
+      open: (p) => ({ name: p.name, ready: Promise.resolve(), clearStorage: () => Promise.resolve() }),
+    },
     app: {
       version: o.version ?? '1.2.3',
       isPackaged: o.isPackaged ?? false,

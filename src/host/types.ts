@@ -44,18 +44,61 @@ export interface TitleBarOverlay {
 /** A page that Kiotek ships; the adapter knows its file and its page bridge script. */
 export type PageName = 'main';
 
-export interface WindowOptions {
-  readonly page: PageName;
+/** A window's place on the screen, in device-independent pixels. */
+export interface Bounds {
+  readonly x: number;
+  readonly y: number;
   readonly width: number;
   readonly height: number;
+}
+
+/** How a window looks, whatever it shows. */
+export interface WindowLook {
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth?: number;
+  readonly minHeight?: number;
+  /** Where the window's left and top edges go; the host centres it when absent. */
+  readonly x?: number;
+  readonly y?: number;
   readonly title: string;
   /** An asset file name, such as `logo.png`. */
-  readonly icon: string;
-  readonly backgroundColor: string;
-  readonly titleBarOverlay: TitleBarOverlay;
-  readonly resizable: boolean;
-  readonly maximizable: boolean;
+  readonly icon?: string;
+  readonly backgroundColor?: string;
+  /** The host's title-bar overlay over a frameless title bar (Kiotek's own pages only). */
+  readonly titleBarOverlay?: TitleBarOverlay;
+  readonly resizable?: boolean;
+  readonly maximizable?: boolean;
+  /** False: no frame and no title bar at all (capture overlays). */
+  readonly frame?: boolean;
+  readonly alwaysOnTop?: boolean;
+  /** False: timers and painting keep full speed while the window is hidden. */
+  readonly backgroundThrottling?: boolean;
   readonly show: boolean;
+}
+
+/**
+ * A window shows one of Kiotek's pages, with its page bridge script, or a foreign address in a
+ * partition of its own (never Kiotek's), without one.
+ */
+export type WindowOptions = WindowLook & (
+  | { readonly page: PageName; readonly url?: undefined; readonly partition?: undefined }
+  | { readonly url: string; readonly partition: Partition; readonly page?: undefined }
+);
+
+/** A main-frame load that failed: Chromium's error code (-3 is a load aborted by a newer one). */
+export interface LoadFailure {
+  readonly code: number;
+  readonly description: string;
+  readonly url: string;
+}
+
+/** A navigation that the page itself started (a link, a script, a redirect); the handler may cancel it. */
+export interface NavigationEvent {
+  readonly url: string;
+  /** True when a server's redirect asked for it. */
+  readonly redirect: boolean;
+  preventDefault(): void;
 }
 
 export interface CloseEvent {
@@ -86,10 +129,77 @@ export interface AppWindow {
    * runs when that load finishes, so the two never disagree.
    */
   onDidFinishLoad(handler: () => void): void;
+  /** Every finished load of the main frame, for as long as the window lives. */
+  onLoad(handler: () => void): void;
+  /** A main-frame load failed (also one aborted by a newer load, code -3). */
+  onLoadFailed(handler: (failure: LoadFailure) => void): void;
+  /** The page's process ended (a crash, killed, out of memory): the window stays, blank, until reloaded. */
+  onPageGone(handler: (reason: string) => void): void;
+  /** The page asked to navigate the main frame elsewhere. */
+  onNavigate(handler: (event: NavigationEvent) => void): void;
+  /**
+   * The page asked for a new window (`window.open`, a link to `_blank`). It is always refused
+   * here; the handler receives the address it asked for.
+   */
+  onNewWindow(handler: (url: string) => void): void;
+  /** Loads an address (a foreign window) or the window's own page again (a Kiotek page); rejects with the load's failure. */
+  load(url?: string): Promise<void>;
+  /** Loads the current page again; a page whose process ended gets a new one. */
+  reload(): void;
+  /** The main frame's address now. */
+  url(): string;
+  /** Runs a script in the page's own world (not an isolated one) and resolves with its value (a promise is awaited). */
+  executeInPage(script: string): Promise<unknown>;
+  setTitle(title: string): void;
+  getBounds(): Bounds;
+  setBounds(bounds: Bounds): void;
+  /** Closes the window at once, without asking its close handlers. */
+  destroy(): void;
 }
 
 export interface WindowHost {
   create(options: WindowOptions): AppWindow;
+}
+
+/** What a partition's request filter is shown of one request. */
+export type RequestKind =
+  | 'document' | 'frame' | 'script' | 'style' | 'image' | 'font' | 'media' | 'xhr' | 'fetch' | 'websocket' | 'other';
+
+export interface PartitionRequest {
+  readonly url: string;
+  readonly kind: RequestKind;
+}
+
+export interface PartitionOptions {
+  /** Unique per run; a persistent partition of the same name finds its stored data again. */
+  readonly name: string;
+  /** Kept on disk under the data folder (true) or in memory only, gone with the run (false). */
+  readonly persistent: boolean;
+  /** The browser identity, given the engine's major version (such as 141). */
+  readonly userAgent?: (engineMajor: number) => string;
+  /** Permissions granted (`clipboard-sanitized-write`, `fullscreen`); every other one is refused. */
+  readonly permissions?: readonly string[];
+  /**
+   * Sees every request of the partition's pages, including each address a redirect leads to
+   * and WebSocket connections; false cancels it. Absent: every request passes.
+   */
+  readonly filter?: (request: PartitionRequest) => boolean;
+  /** Proxy rules and bypass list, in Chromium's own syntax. */
+  readonly proxy?: { readonly rules: string; readonly bypass: string };
+}
+
+/** Storage of foreign pages, apart from Kiotek's own. */
+export interface Partition {
+  readonly name: string;
+  /** Settles once the partition is configured (its proxy in place); rejects when it cannot be. */
+  readonly ready: Promise<void>;
+  /** Deletes cookies, storage, IndexedDB, service workers and the cache. */
+  clearStorage(): Promise<void>;
+}
+
+export interface PartitionHost {
+  /** The partition of that name, configured on its first opening (later options are ignored). */
+  open(options: PartitionOptions): Partition;
 }
 
 export interface ThemeHost {
@@ -302,11 +412,43 @@ export interface WatchHost {
   watch(dir: string, onChange: (relative: string | undefined) => void): FolderWatcher;
 }
 
+/** What the update client reports, in its own order. */
+export interface UpdateEvents {
+  checking(): void;
+  available(version: string): void;
+  notAvailable(): void;
+  /** Download progress in per cent (0–100, not necessarily whole). */
+  progress(percent: number): void;
+  cancelled(): void;
+  error(message: string): void;
+  downloaded(version: string): void;
+  /** The installer is really starting; the program closes right after. */
+  installStarting(): void;
+  /** Windows is logging off or shutting down. */
+  logoff(): void;
+}
+
+/**
+ * The host's update client: it reads the release manifest, downloads and checks the installer
+ * and runs it; the updater's policy decides when.
+ */
+export interface UpdateClient {
+  /** Takes the event handlers; called once, before anything else. */
+  subscribe(events: UpdateEvents): void;
+  /** Whether a downloaded update is installed when the program quits. */
+  setAutoInstallOnQuit(on: boolean): void;
+  /** Looks for a release and downloads it; the outcome comes only as events, never as a failure. */
+  check(): void;
+  /** Quits through the ordinary path and runs the installer silently, the program started again with `--updated`. */
+  quitAndInstall(): void;
+}
+
 export interface Host {
   readonly kind: 'electron' | 'node';
   readonly log: LogSink;
   readonly app: AppHost;
   readonly windows: WindowHost;
+  readonly partitions: PartitionHost;
   readonly theme: ThemeHost;
   readonly notifications: NotificationHost;
   readonly dialogs: DialogHost;
@@ -323,4 +465,6 @@ export interface Host {
   readonly folderPicker: FolderPickerHost;
   readonly power: PowerHost;
   readonly watcher: WatchHost;
+  /** Present only where the program updates itself (the installed program, a test run with a stand-in feed). */
+  readonly updates?: UpdateClient;
 }

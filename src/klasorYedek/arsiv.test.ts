@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hasTool } from '../../test/tools.js';
-import { makeZip, unicodePathExtra, type MemberSpec } from '../../test/fixtures/zip/zipYaz.js';
+import { makeZip, selfContainingZip, unicodePathExtra, type MemberSpec } from '../../test/fixtures/zip/zipYaz.js';
 import {
   ArsivIptal, createNamer, createReader, decodeCp437, decodeName, displayName, isArsivName, isTransient, MAX_ENTRIES, walk,
   Zip, type WalkOptions, type WalkStep,
@@ -202,6 +202,20 @@ describe('walk', () => {
     } finally {
       openBuffer.mockRestore();
       openFile.mockRestore();
+      await reader.close();
+    }
+  });
+
+  it('ends a ZIP that holds itself at the depth limit', async () => {
+    const file = save(selfContainingZip());
+    if (hasTool('unzip', 'unzip')) expect(spawnSync('unzip', ['-l', file], { encoding: 'utf8' }).stdout).toContain('ben.zip');
+    const { seen, result } = await walked(file);
+    expect(result).toEqual({ sinir: false, gecici: false });
+    expect(seen).toEqual([{ yol: ['ben.zip', 'ben.zip', 'ben.zip', 'ben.zip'], kind: 'okunamadi' }]);
+    const reader = createReader();
+    try {
+      expect(await reader.read(file, ['ben.zip', 'ben.zip', 'ben.zip', 'ben.zip'])).toHaveLength(fs.statSync(file).size - 4 * 61);
+    } finally {
       await reader.close();
     }
   });

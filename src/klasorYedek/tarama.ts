@@ -13,6 +13,7 @@ export const MAX_FILES = 200_000;
 export const MAX_FILE_BYTES = 512 * 1024 * 1024;
 export const HEAD_BYTES = 4096;
 const TAIL_BYTES = 512;
+const SLICE_MS = 8;
 
 export const ROOT_MISSING = 'Klasör bulunamadı';
 export const ROOT_UNREADABLE = 'Klasör okunamadı';
@@ -101,6 +102,7 @@ export async function listFiles(
   const errors: FolderError[] = [];
   const subfolderErrors: SubfolderError[] = [];
   let cut = false;
+  let sliceStart = performance.now();
 
   async function walk(dir: string, level: number, root: string): Promise<void> {
     let entries: Dirent[];
@@ -116,6 +118,11 @@ export async function listFiles(
       return;
     }
     for (const entry of entries) {
+      // Typed entries resolve at once: a folder of many thousands would hold the loop without these turns.
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
       if (!devam()) return;
       if (files.length >= MAX_FILES) {
         cut = true;

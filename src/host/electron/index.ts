@@ -17,6 +17,7 @@ import type {
 } from '../types.js';
 import { createProgramHost } from '../programs.js';
 import { createDefaultPrinterReader } from '../varsayilanYazici.js';
+import { createForeignWindow, partitions, windowEvents } from './pencereler.js';
 import { createElectronNetwork } from './ag.js';
 import { backupFacilities } from './klasorler.js';
 
@@ -107,8 +108,10 @@ function trackLoad(win: BrowserWindow): PageLoad {
   return load;
 }
 
-function wrapWindow(win: BrowserWindow, load: PageLoad = trackLoad(win)): AppWindow {
+function wrapWindow(win: BrowserWindow, load: PageLoad, loadPage: (url?: string) => Promise<void>): AppWindow {
   const wrapper: AppWindow = {
+    ...windowEvents(win),
+    load: loadPage,
     show: () => win.show(),
     hide: () => win.hide(),
     focus: () => win.focus(),
@@ -214,23 +217,33 @@ const createPrinting = (defaultPrinter: () => string | undefined): PrintHost => 
 let mainWindow: BrowserWindow | undefined;
 
 function createWindow(o: WindowOptions, log: LogSink, now: () => number): AppWindow {
+  const icon = o.icon === undefined ? undefined : path.join(assetsDir, o.icon);
+  if (o.page === undefined) {
+    const foreign = createForeignWindow(o, o.url, o.partition, icon);
+    return wrapWindow(foreign, trackLoad(foreign), (url) => foreign.loadURL(url ?? foreign.webContents.getURL()));
+  }
   const page = PAGES[o.page];
+  const overlay = o.titleBarOverlay;
   const win = new BrowserWindow({
     width: o.width,
     height: o.height,
-    resizable: o.resizable,
-    maximizable: o.maximizable,
+    resizable: o.resizable ?? true,
+    maximizable: o.maximizable ?? true,
     // A fixed panel: never full screen.
     fullscreenable: false,
     title: o.title,
-    icon: path.join(assetsDir, o.icon),
-    backgroundColor: o.backgroundColor,
+    ...(icon !== undefined ? { icon } : {}),
+    ...(o.backgroundColor !== undefined ? { backgroundColor: o.backgroundColor } : {}),
+    ...(o.x !== undefined && o.y !== undefined ? { x: o.x, y: o.y } : {}),
+    ...(o.frame !== undefined ? { frame: o.frame } : {}),
+    ...(o.alwaysOnTop !== undefined ? { alwaysOnTop: o.alwaysOnTop } : {}),
     show: o.show,
     // A window created hidden (start at login) must report its page hidden: the page reads
     // the cards only while visible, and loading a card driver stalls the logon.
     paintWhenInitiallyHidden: o.show,
-    titleBarStyle: 'hidden',
-    titleBarOverlay: { color: o.titleBarOverlay.color, symbolColor: o.titleBarOverlay.symbolColor, height: o.titleBarOverlay.height },
+    ...(overlay !== undefined
+      ? { titleBarStyle: 'hidden' as const, titleBarOverlay: { color: overlay.color, symbolColor: overlay.symbolColor, height: overlay.height } }
+      : {}),
     webPreferences: {
       sandbox: true,
       contextIsolation: true,
@@ -275,7 +288,10 @@ function createWindow(o: WindowOptions, log: LogSink, now: () => number): AppWin
       if (mainWindow === win) mainWindow = undefined;
     });
   }
-  return wrapWindow(win, load);
+  return wrapWindow(win, load, () => {
+    load.loaded = false;
+    return win.loadFile(page.html);
+  });
 }
 
 /** A message box belongs to the main window while the user sees it, so it stays in front of it. */
@@ -343,6 +359,7 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
     log,
     app: appHost,
     windows: { create: (o) => createWindow(o, log, now) },
+    partitions,
     theme: {
       isDark: () => nativeTheme.shouldUseDarkColors,
       onChange: (handler) => nativeTheme.on('updated', handler),

@@ -6,10 +6,14 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
 import type {
-  AppHost, AppWindow, CloseEvent, DialogHost, Host, LogSink, MenuItem, NotificationHost, PageRequestHandler,
-  PageRequestHost, ShellHost, ThemeHost, TitleBarOverlay, TrayHost, WindowHost, WindowOptions,
+  AppHost, AppWindow, Bounds, CloseEvent, DialogHost, Host, LoadFailure, LogSink, MenuItem, NavigationEvent, NotificationHost,
+  PageName, PageRequestHandler, PageRequestHost, PartitionHost, ShellHost, ThemeHost, TitleBarOverlay, TrayHost, WindowHost,
+  WindowOptions,
 } from '../types.js';
+import type { TestNetwork } from '../../lib/testAgi.js';
+import { createChromiumHost, type ChromiumHost, type WindowMode } from './chromium.js';
 import { createProgramHost } from '../programs.js';
 import { createForkWorkerHost } from '../worker.js';
 import { createCupsPrintHost } from './cups.js';
@@ -21,6 +25,9 @@ import { createLogWriter } from '../../lib/gunluk.js';
 import { acquire, HandoverRefused, type SingleInstance } from './singleInstance.js';
 import { fsWatchHost } from '../izleyici.js';
 import { createFileKeyEncryption, encryptionDisabled } from './sifreleme.js';
+import { createNodeUpdateClient, type NodeUpdateClient } from './guncelleme.js';
+import { PUBLISHER_NAMES } from '../../guncellemeSurum.js';
+import { checkInstaller, osslsigncodeCheck } from '../../kurulumDenetimi.js';
 
 /** The log file's name in the data folder's `logs` folder (the older one beside it with `.1`). */
 export const LOG_FILE_NAME = 'kiotek.log';
@@ -30,7 +37,25 @@ export interface NodeHostOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Extra sink for every log line (the process also writes them to stdout and the log file). */
   readonly log?: LogSink;
+  /** The test network of a run from the sources, which the Chromium windows use as well. */
+  readonly testNetwork?: TestNetwork;
+  /** An update client on this feed, its installers checked against the roots of `caFile` (test runs). */
+  readonly updates?: { readonly feedUrl: string; readonly caFile: string; readonly stallMs?: number };
 }
+
+/** The node host, with the session-end notice that SIGTERM brings. */
+export interface NodeHost extends Host {
+  /** The user's session is ending (a logout): the update client hears it before the quit. */
+  endSession(): void;
+  /** The user's close button on every window (SIGUSR2 brings it: a test's way to hide the main window). */
+  closeWindows(): void;
+}
+
+/** Chooses how windows are kept: `kayit` (recorded state, the default), `chromium` (headless), `ekran` (shown). */
+export const WINDOWS_ENV = 'KIOTEK_PENCERELER';
+/** The Chromium program to use instead of the first one found on PATH. */
+export const CHROMIUM_ENV = 'KIOTEK_CHROMIUM';
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
 /** One event of the record file. */
 export type HostRecord =
@@ -43,7 +68,14 @@ export type HostRecord =
   | { readonly type: 'loginItem'; readonly openAtLogin: boolean; readonly args: readonly string[] }
   | { readonly type: 'protocol'; readonly scheme: string }
   | { readonly type: 'clipboard'; readonly text: string }
-  | { readonly type: 'folderPicker'; readonly title: string; readonly folders: readonly string[] | null };
+  /** A main-frame load: the page (or the foreign address's origin), ok or Chromium's error code. */
+  | { readonly type: 'pageLoad'; readonly page: string; readonly origin: string; readonly ok: boolean; readonly code?: number }
+  /** A request of a page's bridge: its channel and whether the main process answered it (never its payload). */
+  | { readonly type: 'pageRequest'; readonly page: string; readonly channel: string; readonly answered: boolean }
+  | { readonly type: 'screenshot'; readonly page: string; readonly file: string }
+  | { readonly type: 'partition'; readonly name: string; readonly event: string }
+  | { readonly type: 'folderPicker'; readonly title: string; readonly folders: readonly string[] | null }
+  | { readonly type: 'installer'; readonly file: string; readonly args: readonly string[] };
 
 /** The folders that the node host's folder picker answers with (runs from the sources only). */
 export const FOLDER_CHOICE_ENV = 'KIOTEK_KLASOR_SECIMI';
@@ -56,7 +88,35 @@ export function folderChoice(env: NodeJS.ProcessEnv): string[] | undefined {
 }
 
 function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
-  return (env['PATH'] ?? '').split(path.delimiter).some((dir) => dir !== '' && fs.existsSync(path.join(dir, program)));
+  return findOnPath(program, env) !== undefined;
+}
+
+function findOnPath(program: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, program);
+    if (dir !== '' && fs.existsSync(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** The Chromium program and Playwright for the Chromium windows, or why there are none. */
+function chromiumSetup(env: NodeJS.ProcessEnv): { executablePath: string } | { missing: string } {
+  const named = env[CHROMIUM_ENV];
+  const executablePath = named !== undefined && named !== '' ? (fs.existsSync(named) ? named : undefined)
+    : CHROMIUM_NAMES.map((name) => findOnPath(name, env)).find((p) => p !== undefined);
+  if (executablePath === undefined) return { missing: 'Chromium bulunamadı' };
+  try {
+    createRequire(import.meta.url).resolve('playwright-core');
+  } catch {
+    return { missing: 'playwright-core kurulu değil' };
+  }
+  return { executablePath };
+}
+
+/** Each page's file and the page bridge script that runs before it. */
+function pageFiles(): Record<PageName, { html: string; preload: string }> {
+  const dir = (page: PageName) => path.join(projectRoot(), 'dist', 'pages', page);
+  return { main: { html: path.join(dir('main'), 'index.html'), preload: path.join(dir('main'), 'preload.cjs') } };
 }
 
 /** The origin of an address, for log lines: its path and query may carry a login token. */
@@ -74,7 +134,7 @@ function labelsOf(items: readonly MenuItem[], prefix = ''): string[] {
   });
 }
 
-export function createNodeHost(options: NodeHostOptions = {}): Host {
+export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
   const dataDir = userDataDir(env);
@@ -97,6 +157,7 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
 
   const beforeQuit: Array<() => void> = [];
   const windows = new Set<NodeWindow>();
+  let chromium: ChromiumHost | undefined;
   let lock: SingleInstance | undefined;
   let quitting = false;
 
@@ -136,7 +197,10 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
       quitting = true;
       for (const handler of beforeQuit) handler();
       for (const win of windows) win.destroy();
-      const closing = lock?.close() ?? Promise.resolve();
+      // Chromium gets a moment to close; the process ends either way.
+      const chromiumClosed = chromium === undefined ? Promise.resolve()
+        : Promise.race([chromium.close(), new Promise<void>((resolve) => setTimeout(resolve, 3000).unref())]);
+      const closing = Promise.all([lock?.close() ?? Promise.resolve(), chromiumClosed]);
       void closing.finally(() => {
         log('kiotek: çıkılıyor');
         process.exit(0);
@@ -145,6 +209,9 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
   };
 
   class NodeWindow implements AppWindow {
+    private readonly label: string;
+    private current: string;
+    private bounds: Bounds;
     private visible: boolean;
     private minimized = false;
     private destroyed = false;
@@ -154,6 +221,9 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
     private loadHandlers: Array<() => void> = [];
 
     constructor(private readonly options: WindowOptions) {
+      this.label = options.page ?? originOf(options.url ?? '');
+      this.current = options.page !== undefined ? pageRequests.pageUrl(options.page) : options.url ?? 'about:blank';
+      this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
       this.visible = options.show;
       windows.add(this);
       this.event(options.show ? 'açıldı' : 'gizli açıldı');
@@ -161,7 +231,7 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
     }
 
     private event(event: string): void {
-      record({ type: 'window', page: this.options.page, event });
+      record({ type: 'window', page: this.label, event });
     }
 
     private finishLoad(): void {
@@ -192,6 +262,24 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
     onClose(handler: (event: CloseEvent) => void): void { this.closeHandlers.push(handler); }
     onClosed(handler: () => void): void { this.closedHandlers.push(handler); }
     onDidFinishLoad(handler: () => void): void { this.loadHandlers.push(handler); }
+    // No page is drawn here: it never fails, never goes away and never navigates by itself.
+    onLoad(handler: () => void): void { this.loadHandlers.push(handler); }
+    onLoadFailed(_handler: (failure: LoadFailure) => void): void { /* never fails */ }
+    onPageGone(_handler: (reason: string) => void): void { /* never goes */ }
+    onNavigate(_handler: (event: NavigationEvent) => void): void { /* never navigates */ }
+    onNewWindow(_handler: (url: string) => void): void { /* never asks */ }
+    load(url?: string): Promise<void> {
+      if (this.options.page === undefined && url !== undefined) this.current = url;
+      this.loading = true;
+      setImmediate(() => this.finishLoad());
+      return Promise.resolve();
+    }
+    reload(): void { void this.load(); }
+    url(): string { return this.current; }
+    executeInPage(_script: string): Promise<unknown> { return Promise.reject(new Error('Bu ortamda sayfa çizilmiyor.')); }
+    setTitle(_title: string): void { /* no title bar */ }
+    getBounds(): Bounds { return this.bounds; }
+    setBounds(bounds: Bounds): void { this.bounds = { ...bounds }; }
 
     /** The user's close button: handlers may cancel it. */
     close(): void {
@@ -210,7 +298,56 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
     }
   }
 
-  const windowHost: WindowHost = { create: (o) => new NodeWindow(o) };
+  // The main process's handlers of page requests, which the Chromium windows' bridges reach.
+  const requestHandlers = new Map<string, PageRequestHandler>();
+  const pages = pageFiles();
+  const pageRequests: PageRequestHost = {
+    handle(channel, handler) {
+      requestHandlers.set(channel, handler);
+    },
+    pageUrl: (page) => pathToFileURL(pages[page].html).href,
+  };
+
+  const mode = env[WINDOWS_ENV] ?? 'kayit';
+  if (mode === 'chromium' || mode === 'ekran') {
+    const setup = chromiumSetup(env);
+    if ('missing' in setup) {
+      log(`pencere: ${setup.missing}; pencereler kayıt olarak tutuluyor`);
+    } else {
+      chromium = createChromiumHost({
+        mode: mode satisfies WindowMode,
+        executablePath: setup.executablePath,
+        dataDir,
+        env,
+        log,
+        record,
+        ...(recordFile !== undefined && recordFile !== '' ? { recordFile } : {}),
+        pages,
+        pageUrl: pageRequests.pageUrl,
+        requestHandler: (channel) => requestHandlers.get(channel),
+        ...(options.testNetwork !== undefined ? { testNetwork: options.testNetwork } : {}),
+      });
+    }
+  } else if (mode !== 'kayit') {
+    log(`pencere: ${WINDOWS_ENV} değeri tanınmadı; pencereler kayıt olarak tutuluyor`);
+  }
+
+  const recordedPartitions: PartitionHost = {
+    open(o) {
+      record({ type: 'partition', name: o.name, event: 'açıldı' });
+      return {
+        name: o.name,
+        ready: Promise.resolve(),
+        clearStorage() {
+          record({ type: 'partition', name: o.name, event: 'silindi' });
+          return Promise.resolve();
+        },
+      };
+    },
+  };
+
+  const windowHost: WindowHost = chromium?.windows ?? { create: (o) => new NodeWindow(o) };
+  const partitions: PartitionHost = chromium?.partitions ?? recordedPartitions;
 
   const theme: ThemeHost = {
     isDark: () => env['KIOTEK_KOYU'] === '1',
@@ -257,23 +394,34 @@ export function createNodeHost(options: NodeHostOptions = {}): Host {
     },
   };
 
-  // No page is drawn on this host, so no page request ever arrives; the handlers are kept
-  // so that the program registers them exactly as under Electron.
-  const requestHandlers = new Map<string, PageRequestHandler>();
-  const pageRequests: PageRequestHost = {
-    handle(channel, handler) {
-      requestHandlers.set(channel, handler);
-    },
-    pageUrl: (page) => pathToFileURL(path.join(projectRoot(), 'dist', 'pages', page, 'index.html')).href,
-  };
-
   const programs = createProgramHost(log);
+
+  const feed = options.updates;
+  const updates: NodeUpdateClient | undefined = feed === undefined ? undefined : createNodeUpdateClient({
+    feedUrl: feed.feedUrl,
+    version: app.version,
+    cacheDir: path.join(dataDir, 'guncelleme'),
+    checkInstaller: (file) => checkInstaller(file, { publisherNames: PUBLISHER_NAMES, systemCheck: osslsigncodeCheck(programs, feed.caFile) }),
+    log,
+    // Nothing is installed on this host: the installer and its arguments are recorded.
+    recordInstaller: (file, args) => record({ type: 'installer', file, args: [...args] }),
+    quit: () => app.quit(),
+    onBeforeQuit: (handler) => beforeQuit.push(handler),
+    ...(feed.stallMs === undefined ? {} : { stallMs: feed.stallMs }),
+  });
 
   return {
     kind: 'node',
+    ...(updates === undefined ? {} : { updates }),
+    endSession: () => updates?.logoff(),
+    closeWindows: () => {
+      for (const win of [...windows]) win.close();
+      chromium?.closeWindows();
+    },
     log,
     app,
     windows: windowHost,
+    partitions,
     theme,
     notifications,
     dialogs,

@@ -1,14 +1,33 @@
 // Entry of Kiotek on the node host.
 import { startKiotek } from '../../main.js';
-import { createNodeHost } from './index.js';
+import { FEED_URL } from '../../guncellemeSurum.js';
+import { parseTestUpdates, TEST_UPDATES_ENV } from './guncelleme.js';
+import { createNodeHost, WINDOWS_ENV } from './index.js';
 
-const host = createNodeHost();
+// The node host always runs from the sources: a stand-in feed may be named, and only then does it update.
+const updateSource = process.env[TEST_UPDATES_ENV];
+const testUpdates = parseTestUpdates(updateSource, FEED_URL);
+// Test runs reach stand-in servers under the real host names, the Chromium windows too; never in
+// an installed program. Loaded only then: it brings in the HTTP client, which ordinary runs load
+// on first use.
+const testNetwork = process.env['KIOTEK_TEST_AG'] === undefined ? undefined : await import('../../lib/testAgi.js');
+const network = testNetwork?.parseTestNetwork(process.env[testNetwork.TEST_NETWORK_ENV]);
+const host = createNodeHost({
+  ...(testUpdates === undefined ? {} : { updates: testUpdates }),
+  ...(network === undefined ? {} : { testNetwork: network }),
+});
+// A logout ends the session with SIGTERM: an install then would be cut off half-way. Ctrl+C is a plain quit.
 process.once('SIGINT', () => host.app.quit());
-process.once('SIGTERM', () => host.app.quit());
-host.log('kiotek: node ortamında çalışıyor (Electron yok: pencere ve tepsi çizilmez)');
-// Test runs reach stand-in servers under the real host names; never in an installed program.
-// Loaded only then: it brings in the HTTP client, which ordinary runs load on first use.
-const testNetwork = host.app.isPackaged || process.env['KIOTEK_TEST_AG'] === undefined ? undefined : await import('../../lib/testAgi.js');
+process.once('SIGTERM', () => {
+  host.endSession();
+  host.app.quit();
+});
+// No desktop to click on: a test closes the windows as the user's close button would.
+process.on('SIGUSR2', () => host.closeWindows());
+const drawn = ['chromium', 'ekran'].includes(process.env[WINDOWS_ENV] ?? '');
+host.log(drawn ? 'kiotek: node ortamında çalışıyor (pencereler Chromium ile çiziliyor, tepsi çizilmez)'
+  : 'kiotek: node ortamında çalışıyor (Electron yok: pencere ve tepsi çizilmez)');
+if (updateSource !== undefined && testUpdates === undefined) host.log(`kiotek: ${TEST_UPDATES_ENV} okunamadı; güncelleme kapalı`);
 // The system store is trusted there too, as the program trusts it.
 const dispatcher = testNetwork?.testAgentFromEnv(process.env, testNetwork === undefined ? [] : await host.network?.systemCertificates().catch(() => []));
 if (dispatcher !== undefined && testNetwork !== undefined) host.log(`kiotek: ${testNetwork.TEST_NETWORK_ENV} ile test ağı kullanılıyor`);
@@ -16,7 +35,10 @@ if (dispatcher !== undefined && testNetwork !== undefined) host.log(`kiotek: ${t
 else if (testNetwork !== undefined) host.log(`kiotek: ${testNetwork.TEST_NETWORK_ENV} okunamadı; test ağı kullanılmıyor`);
 // The relay's part: scripted answers behind its guard, and its WebSocket to the mapped hosts.
 const relay = dispatcher === undefined ? undefined : (await import('../../lib/testAgiCikis.js')).relayTransportFromEnv(process.env);
-await startKiotek(host, dispatcher === undefined ? {} : {
-  dispatcher,
-  ...(relay === undefined ? {} : { relay: { dispatcher: relay.dispatcher, webSocket: { createConnection: relay.createConnection } } }),
+await startKiotek(host, {
+  ...(dispatcher === undefined ? {} : {
+    dispatcher,
+    ...(relay === undefined ? {} : { relay: { dispatcher: relay.dispatcher, webSocket: { createConnection: relay.createConnection } } }),
+  }),
+  ...(testUpdates?.limits === undefined ? {} : { updaterLimits: testUpdates.limits }),
 });

@@ -1,0 +1,134 @@
+// The window facility's larger half under Electron: page events, loads and scripts of any
+// window, foreign pages in windows of their own, and partitions (`session.fromPartition`)
+// with their user agent, permission answers, request filter, proxy and storage clearing.
+
+import { BrowserWindow, session, type Session } from 'electron';
+import type { AppWindow, NavigationEvent, Partition, PartitionHost, PartitionOptions, RequestKind, WindowLook } from '../types.js';
+
+/** The members of a window that come straight from its web contents. */
+export type WindowEvents = Pick<AppWindow,
+  'onLoad' | 'onLoadFailed' | 'onPageGone' | 'onNavigate' | 'onNewWindow' | 'reload' | 'url' | 'executeInPage' | 'setTitle'
+  | 'getBounds' | 'setBounds' | 'destroy'>;
+
+export function windowEvents(win: BrowserWindow): WindowEvents {
+  const contents = win.webContents;
+  const newWindow: Array<(url: string) => void> = [];
+  // Every window refuses new windows; the page's address goes to the handlers.
+  contents.setWindowOpenHandler(({ url }) => {
+    for (const handler of newWindow) handler(url);
+    return { action: 'deny' };
+  });
+  const navigation = (url: string, redirect: boolean, cancel: () => void): NavigationEvent => ({ url, redirect, preventDefault: cancel });
+  return {
+    onLoad: (handler) => { contents.on('did-finish-load', handler); },
+    onLoadFailed: (handler) => {
+      contents.on('did-fail-load', (_event, code, description, url, isMainFrame) => {
+        if (isMainFrame) handler({ code, description, url });
+      });
+    },
+    onPageGone: (handler) => { contents.on('render-process-gone', (_event, details) => handler(details.reason)); },
+    onNavigate: (handler) => {
+      contents.on('will-navigate', (event) => handler(navigation(event.url, false, () => event.preventDefault())));
+      contents.on('will-redirect', (event) => {
+        if (event.isMainFrame) handler(navigation(event.url, true, () => event.preventDefault()));
+      });
+    },
+    onNewWindow: (handler) => { newWindow.push(handler); },
+    reload: () => { if (!win.isDestroyed()) contents.reload(); },
+    url: () => (win.isDestroyed() ? '' : contents.getURL()),
+    executeInPage: (script) => contents.executeJavaScript(script, false) as Promise<unknown>,
+    setTitle: (title) => { if (!win.isDestroyed()) win.setTitle(title); },
+    getBounds: () => win.getBounds(),
+    setBounds: (bounds) => { if (!win.isDestroyed()) win.setBounds(bounds); },
+    destroy: () => { if (!win.isDestroyed()) win.destroy(); },
+  };
+}
+
+const KINDS: Readonly<Record<string, RequestKind>> = {
+  mainFrame: 'document', subFrame: 'frame', stylesheet: 'style', script: 'script', image: 'image', font: 'font', xhr: 'xhr',
+  media: 'media', webSocket: 'websocket',
+};
+
+const sessions = new Map<string, { session: Session; partition: Partition }>();
+
+function sessionName(options: PartitionOptions): string {
+  return options.persistent ? `persist:${options.name}` : options.name;
+}
+
+function configure(s: Session, options: PartitionOptions): Promise<void> {
+  const granted = new Set(options.permissions ?? []);
+  s.setPermissionRequestHandler((_contents, permission, callback) => callback(granted.has(permission)));
+  s.setPermissionCheckHandler((_contents, permission) => granted.has(permission));
+  if (options.userAgent !== undefined) s.setUserAgent(options.userAgent(Number.parseInt(process.versions.chrome ?? '', 10) || 0));
+  const filter = options.filter;
+  if (filter !== undefined) {
+    s.webRequest.onBeforeRequest({ urls: ['<all_urls>'] }, (details, callback) => {
+      let allowed = false;
+      try {
+        allowed = filter({ url: details.url, kind: KINDS[details.resourceType] ?? 'other' }) === true;
+      } catch {
+        allowed = false;
+      }
+      callback({ cancel: !allowed });
+    });
+  }
+  return options.proxy === undefined ? Promise.resolve()
+    : s.setProxy({ proxyRules: options.proxy.rules, proxyBypassRules: options.proxy.bypass });
+}
+
+export const partitions: PartitionHost = {
+  open(options) {
+    const known = sessions.get(options.name);
+    if (known !== undefined) return known.partition;
+    const s = session.fromPartition(sessionName(options));
+    const ready = configure(s, options);
+    ready.catch(() => undefined);
+    const partition: Partition = {
+      name: options.name,
+      ready,
+      async clearStorage() {
+        await s.clearStorageData();
+        await s.clearCache();
+      },
+    };
+    sessions.set(options.name, { session: s, partition });
+    return partition;
+  },
+};
+
+/** A window of a foreign page: sandboxed, isolated, no bridge script, in its partition. */
+export function createForeignWindow(look: WindowLook, url: string, partition: Partition, icon: string | undefined): BrowserWindow {
+  const known = sessions.get(partition.name);
+  if (known === undefined) throw new Error(`Bölüm açılmadı: ${partition.name}`);
+  const win = new BrowserWindow({
+    width: look.width,
+    height: look.height,
+    ...(look.minWidth !== undefined ? { minWidth: look.minWidth } : {}),
+    ...(look.minHeight !== undefined ? { minHeight: look.minHeight } : {}),
+    ...(look.x !== undefined && look.y !== undefined ? { x: look.x, y: look.y } : {}),
+    title: look.title,
+    ...(icon !== undefined ? { icon } : {}),
+    ...(look.backgroundColor !== undefined ? { backgroundColor: look.backgroundColor } : {}),
+    resizable: look.resizable ?? true,
+    maximizable: look.maximizable ?? true,
+    frame: look.frame ?? true,
+    alwaysOnTop: look.alwaysOnTop ?? false,
+    show: look.show,
+    paintWhenInitiallyHidden: look.show,
+    autoHideMenuBar: true,
+    webPreferences: {
+      session: known.session,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      spellcheck: false,
+      backgroundThrottling: look.backgroundThrottling ?? true,
+    },
+  });
+  win.setMenuBarVisibility(false);
+  // The window's title is Kiotek's; the page cannot change it.
+  win.on('page-title-updated', (event) => event.preventDefault());
+  void known.partition.ready.then(() => win.isDestroyed() ? undefined : win.loadURL(url)).catch(() => undefined);
+  return win;
+}
