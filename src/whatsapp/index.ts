@@ -2,6 +2,7 @@
 // of its own (a send may last hours and must not hold up logins and signing), and answers the
 // state that the tray and the bridge show.
 
+import type { DialogHost } from '../host/types.js';
 import * as isler from '../isler.js';
 import { createNonceSlots, NONCE_LIFETIME_MS, type NonceSlots } from '../lib/nonce.js';
 import { errorMessage, oneLine } from '../lib/text.js';
@@ -254,4 +255,33 @@ export async function disconnect(): Promise<void> {
 /** Shows the WhatsApp window; false while the session is being deleted. */
 export function show(): boolean {
   return window?.show() ?? false;
+}
+
+/** The question before a list of a link without nonce goes; true on "Gönder". */
+export async function askToSend(dialogs: DialogHost, count: number): Promise<boolean> {
+  const answer = await dialogs.showMessageBox({
+    type: 'question',
+    title: 'Kiotek',
+    message: `${count} WhatsApp mesajı gönderilsin mi?`,
+    buttons: ['Gönder', 'Vazgeç'],
+    defaultId: 1,
+    cancelId: 1,
+    noLink: true,
+  });
+  return answer === 0;
+}
+
+/** The question of "Çıkış" while sending; true on "Çık". */
+export async function confirmQuit(dialogs: DialogHost): Promise<boolean> {
+  const answer = await dialogs.showMessageBox({
+    type: 'warning',
+    title: 'Kiotek',
+    message: 'WhatsApp gönderimi sürüyor. Çıkılsın mı?',
+    detail: "Kalan mesajlar gönderilmez ve hangi mesajların gittiği web'e bildirilemez; WhatsApp'tan kontrol etmeniz gerekir.",
+    buttons: ['Çık', 'Vazgeç'],
+    defaultId: 1,
+    cancelId: 1,
+    noLink: true,
+  });
+  return answer === 0;
 }
