@@ -22,6 +22,7 @@ let ca: TestCa;
 let site: ForeignSite;
 let dir: string;
 let host: ChromiumHost;
+let closed: number;
 const records: HostRecord[] = [];
 const lines: string[] = [];
 
@@ -30,20 +31,26 @@ beforeAll(async () => {
   ca = makeTestCa([SITE, OTHER_SITE]);
   site = await startForeignSite(ca);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-bolum-'));
+  closed = await closedPort();
+  host = hostOver(dir);
+}, 60_000);
+
+/** A Chromium window host over `dataDir` with the stand-in site on its test network. */
+function hostOver(dataDir: string): ChromiumHost {
   const html = path.join(root, 'dist', 'pages', 'main', 'index.html');
-  host = createChromiumHost({
+  return createChromiumHost({
     mode: 'chromium',
     executablePath: findTool('chromium') ?? 'chromium',
-    dataDir: dir,
+    dataDir,
     env: process.env,
     log: (line) => lines.push(line),
     record: (event) => records.push(event),
     pages: { main: { html, preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs') } },
     pageUrl: () => pathToFileURL(html).href,
     requestHandler: () => undefined,
-    testNetwork: { hosts: { [SITE]: site.port, [OTHER_SITE]: site.port, [CLOSED_SITE]: await closedPort() }, caFile: ca.caFile },
+    testNetwork: { hosts: { [SITE]: site.port, [OTHER_SITE]: site.port, [CLOSED_SITE]: closed }, caFile: ca.caFile },
   });
-}, 60_000);
+}
 
 afterAll(async () => {
   if (!present) return;
@@ -155,6 +162,32 @@ describe.skipIf(!present)('windows of foreign pages', () => {
     expect(await read()).toEqual(['açık', 'açık']);
     await partition.clearStorage();
     expect(await read()).toEqual(['kapalı', null]);
+  });
+
+  it('a persistent partition keeps its login across a restart, in a profile of its own; clearing it deletes the profile', async () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-kalici-'));
+    const read = async (h: ChromiumHost, url: string): Promise<unknown> => {
+      const win = h.windows.create({ url, partition: h.partitions.open({ name: 'kalici', persistent: true }), width: 400, height: 300, title: 'x', show: true });
+      await new Promise<void>((resolve) => win.onDidFinishLoad(resolve));
+      const state = await win.executeInPage('[document.getElementById("oturum")?.textContent ?? null, localStorage.getItem("oturum")]');
+      win.destroy();
+      return state;
+    };
+    try {
+      const first = hostOver(own);
+      await read(first, `https://${SITE}/giris`);
+      await first.close();
+      const profile = path.join(own, 'chromium', 'bolumler', 'kalici');
+      expect(fs.statSync(profile).mode & 0o777).toBe(0o700);
+      const second = hostOver(own);
+      expect(await read(second, `https://${SITE}/`)).toEqual(['açık', 'açık']);
+      await second.partitions.open({ name: 'kalici', persistent: true }).clearStorage();
+      expect(fs.existsSync(profile)).toBe(false);
+      expect(await read(second, `https://${SITE}/`)).toEqual(['kapalı', null]);
+      await second.close();
+    } finally {
+      fs.rmSync(own, { recursive: true, force: true });
+    }
   });
 
   it('a navigation and a redirect of the main frame reach the handler, which may cancel them', async () => {
