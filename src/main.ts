@@ -333,6 +333,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       isUpdating: updater.isUpdating,
       log,
     });
+    mysoft.registerChannels(host.pageRequests);
     links.register('mysoft', mysoft.handleLink);
     // Every HTTPS exchange without a transport of its own: the test network in test runs, else the system's roots and proxy.
     const testDispatcher = options.dispatcher;

@@ -223,7 +223,8 @@ let mainWindow: BrowserWindow | undefined;
 function createWindow(o: WindowOptions, log: LogSink, now: () => number): AppWindow {
   const icon = o.icon === undefined ? undefined : path.join(assetsDir, o.icon);
   if (o.page === undefined) {
-    const foreign = createForeignWindow(o, o.url, o.partition, icon);
+    const bridge = o.bridge === undefined ? undefined : { bridge: o.bridge, preload: path.join(root, 'dist', 'pages', 'yabanci', 'preload.cjs') };
+    const foreign = createForeignWindow(o, o.url, o.partition, icon, bridge);
     return wrapWindow(foreign, trackLoad(foreign), (url) => foreign.loadURL(url ?? foreign.webContents.getURL()));
   }
   const page = PAGES[o.page];

@@ -502,6 +502,13 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
         await page.addInitScript(kiotekPageSource(preload));
       } else {
         await page.addInitScript(foreignPageSource());
+        const bridge = this.options.bridge;
+        if (bridge !== undefined) {
+          for (const [name, channel] of Object.entries(bridge.functions)) {
+            await page.exposeBinding(name, (source, arg: unknown) => this.foreignCall(page, source.frame, channel, arg));
+          }
+          await page.addInitScript(bridge.source);
+        }
         await watchRedirects(page, this, this.partitionState);
       }
       this.hiddenScript = await page.addInitScript(hiddenFlagSource(!this.visible));
@@ -533,6 +540,18 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       const { cdp, windowId } = await this.windowCdp(page);
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: Math.round(this.bounds.x), top: Math.round(this.bounds.y) } });
       await cdp.detach();
+    }
+
+    /** A foreign page's forwarding function: its handler checks the sender itself. */
+    private async foreignCall(page: Page, frame: Frame, channel: string, arg: unknown): Promise<unknown> {
+      const handler = o.requestHandler(channel);
+      if (page !== this.page || handler === undefined) throw new Error('Bu istek tanınmıyor.');
+      this.inFlight++;
+      try {
+        return await handler({ window: this, url: frame.url(), mainFrame: frame === page.mainFrame() }, arg);
+      } finally {
+        this.inFlight--;
+      }
     }
 
     private async bridgeCall(page: Page, frame: Frame, channel: unknown, arg: unknown): Promise<unknown> {
