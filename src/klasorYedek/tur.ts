@@ -39,6 +39,8 @@ export interface TurHooks {
   readonly now?: () => number;
   /** The stat of a listed file; synchronous, taken in slices. */
   readonly statSync?: (file: string) => fs.Stats;
+  /** The listing (the scanner's when absent). */
+  readonly listFiles?: typeof listFiles;
 }
 
 interface Candidate {
@@ -143,7 +145,7 @@ export function createTur(hooks: TurHooks): Tur {
     }
 
     try {
-      await turAdimlari(ctx, registry, () => { dirty = true; written.delete(file); }, save, () => lastWrite, now, statSync, log);
+      await turAdimlari(ctx, registry, () => { dirty = true; written.delete(file); }, save, () => lastWrite, now, statSync, hooks.listFiles ?? listFiles, log);
     } finally {
       // Even after a folder change: files uploaded just before it are recorded, not sent again.
       if (baglanti()) await save();
@@ -159,6 +161,7 @@ async function turAdimlari(
   lastWrite: () => number,
   now: () => number,
   statSync: (file: string) => fs.Stats,
+  list: typeof listFiles,
   log: (line: string) => void,
 ): Promise<void> {
   const { config, gecerli, baglanti, yukleme } = ctx;
@@ -170,7 +173,7 @@ async function turAdimlari(
   const slice = createSlicer();
 
   // 1. The listing.
-  const listing: Listing = await listFiles(ctx.klasorler, config.isName, gecerli, { log });
+  const listing: Listing = await list(ctx.klasorler, config.isName, gecerli, { log });
   if (!gecerli()) return;
 
   // 2. Prune. A cut listing says nothing of the files it did not reach, and a folder that
