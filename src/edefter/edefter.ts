@@ -4,11 +4,10 @@
 // loop in between; small files are read in one go.
 
 import * as crypto from 'node:crypto';
-import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { InspectResult, KlasorYedekConfig } from '../klasorYedek/klasorYedek.js';
-import { HEAD_BYTES, isComplete, MAX_FILE_BYTES } from '../klasorYedek/tarama.js';
+import { HEAD_BYTES, isComplete, MAX_FILE_BYTES, readSmallSync, SMALL_FILE_BYTES } from '../klasorYedek/tarama.js';
 
 /** The platform's plan result codes for e-Ledger files. */
 export const SONUC = { VAR: 0, YUKLE: 1, IMZA_BEKLIYOR: 2, ESLESMEDI: 3, GECERSIZ: 4 } as const;
@@ -67,30 +66,11 @@ export function signatureState(base: string, count: number): ImzaDurumu {
   return count >= (base.startsWith('GIB-') ? 2 : 1) ? 'imzali' : 'imzasiz';
 }
 
-const SMALL_BYTES = 1024 * 1024;
 const PIECE_BYTES = 4 * 1024 * 1024;
 const SEARCH_SLICE = 16 * 1024 * 1024;
 const TAIL_BYTES = 512;
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
-/** A small file in one synchronous read: the tour slices its loop, and a thread-pool trip per file would cost more than the read. */
-function readSmall(file: string, size: number): Buffer | null {
-  const fd = fs.openSync(file, 'r');
-  try {
-    const buf = Buffer.allocUnsafe(size + 1);
-    let got = 0;
-    for (;;) {
-      const n = fs.readSync(fd, buf, got, buf.length - got, got);
-      if (n === 0) break;
-      got += n;
-      if (got > size) return null;
-    }
-    return buf.subarray(0, got);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 
 /** A large file: first its head and tail (a ledger still being written is not read whole), then in pieces. */
 async function readLarge(file: string): Promise<{ bytes: Buffer; sha256: string } | null> {
@@ -125,8 +105,8 @@ async function readLarge(file: string): Promise<{ bytes: Buffer; sha256: string 
 export async function inspect(file: string, size: number): Promise<InspectResult | null> {
   if (size > MAX_FILE_BYTES) return { buyuk: true };
   const base = path.basename(file);
-  if (size <= SMALL_BYTES) {
-    const bytes = readSmall(file, size);
+  if (size <= SMALL_FILE_BYTES) {
+    const bytes = readSmallSync(file, size);
     if (bytes === null || !isComplete(bytes)) return null;
     return { sha256: crypto.createHash('sha256').update(bytes).digest('hex'), imza: signatureState(base, countSignatures(bytes)) };
   }

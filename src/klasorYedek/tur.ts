@@ -26,7 +26,7 @@ export const DENEME_ARALIK_MS = 10 * 60_000;
 export const VAZGECINCE_ARALIK_MS = 24 * 60 * 60_000;
 export const YUKLE = 1;
 /** Inspections in flight at once: the parse workers stay busy while the loop reads the next files. */
-export const INSPECT_WINDOW = 8;
+export const INSPECT_WINDOW = 16;
 const SLICE_MS = 5;
 const MiB = 1024 * 1024;
 

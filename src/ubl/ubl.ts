@@ -6,7 +6,7 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { InspectResult, KlasorYedekConfig } from '../klasorYedek/klasorYedek.js';
-import { HEAD_BYTES, readHead, rootName } from '../klasorYedek/tarama.js';
+import { HEAD_BYTES, readHead, readSmallSync, rootName, SMALL_FILE_BYTES } from '../klasorYedek/tarama.js';
 import { createUblHavuzu, type UblHavuzu } from './ublHavuzu.js';
 
 /** The platform's plan result codes for UBL documents (not those of e-Ledger files). */
@@ -73,6 +73,14 @@ export async function closeUbl(): Promise<void> {
 /** A document on disk: big without reading, then its head, then the whole file. */
 export async function inspect(file: string, size: number, hooks: UblHooks = {}): Promise<InspectResult | null> {
   if (size > MAX_UBL_BYTES) return { buyuk: true };
+  if (size <= SMALL_FILE_BYTES) {
+    // Read whole at once, classified by its head all the same.
+    const small = readSmallSync(file, size);
+    if (small === null) return null;
+    const early = classify(small.subarray(0, HEAD_BYTES));
+    if (early !== 'devam') return early === null ? null : { yok: true };
+    return pool(hooks).parse(small, true);
+  }
   const verdict = classify(await readHead(file));
   if (verdict !== 'devam') return verdict === null ? null : { yok: true };
   const handle = await fsp.open(file, 'r');

@@ -25,11 +25,15 @@ export function workerScript(): string | undefined {
   return fs.existsSync(built) ? built : undefined;
 }
 
-export const POOL_SIZE = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+/** One core is left to the loop; beyond six a tour gains little and each worker holds its own heap. */
+export const POOL_SIZE = Math.max(1, Math.min(6, os.availableParallelism() - 1));
+/** Workers with nothing to do for this long end; the next parse starts them again. */
+export const IDLE_MS = 30_000;
 
 interface Slot {
   readonly worker: Worker;
   readonly pending: Map<number, { resolve(v: Ayrim): void; reject(e: unknown): void }>;
+  idleSince: number;
 }
 
 export function createUblHavuzu(options: { size?: number; script?: string | null } = {}): UblHavuzu {
@@ -38,16 +42,37 @@ export function createUblHavuzu(options: { size?: number; script?: string | null
   const slots: Slot[] = [];
   let nextId = 1;
   let turn = 0;
+  let reaper: NodeJS.Timeout | undefined;
+
+  function scheduleReap(): void {
+    if (reaper !== undefined) return;
+    reaper = setTimeout(() => {
+      reaper = undefined;
+      const at = performance.now();
+      for (const slot of [...slots]) {
+        if (slot.pending.size === 0 && at - slot.idleSince >= IDLE_MS) {
+          slots.splice(slots.indexOf(slot), 1);
+          void slot.worker.terminate();
+        }
+      }
+      if (slots.length > 0) scheduleReap();
+    }, IDLE_MS);
+    reaper.unref();
+  }
 
   function start(): Slot {
     const worker = new Worker(script!);
-    const slot: Slot = { worker, pending: new Map() };
+    const slot: Slot = { worker, pending: new Map(), idleSince: performance.now() };
     worker.unref();
     worker.on('message', (message: { id: number; sonuc?: Ayrim; hata?: string }) => {
       const waiting = slot.pending.get(message.id);
       if (waiting === undefined) return;
       slot.pending.delete(message.id);
-      if (slot.pending.size === 0) worker.unref();
+      if (slot.pending.size === 0) {
+        worker.unref();
+        slot.idleSince = performance.now();
+        scheduleReap();
+      }
       // A throw inside the parse is the parser's (memory), not the document's: tried again later.
       if (message.hata !== undefined) waiting.reject(Object.assign(new Error(`ubl: ayrıştırılamadı (${message.hata})`), { code: 'EUBLISCI' }));
       else waiting.resolve(message.sonuc ?? null);
@@ -87,6 +112,8 @@ export function createUblHavuzu(options: { size?: number; script?: string | null
       });
     },
     async close() {
+      if (reaper !== undefined) clearTimeout(reaper);
+      reaper = undefined;
       const all = slots.splice(0);
       await Promise.all(all.map((s) => s.worker.terminate().catch(() => 0)));
     },
