@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
-const PAGES = ['main'];
+const PAGES = ['main', 'yabanci'];
 const COPIED = new Set(['.html', '.css', '.svg', '.png']);
 
 let failed = false;

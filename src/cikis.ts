@@ -8,7 +8,9 @@
 // computer the exit of that account's queries.
 
 import type * as tls from 'node:tls';
-import { WebSocket, type ClientOptions, type RawData } from 'ws';
+import { createRequire } from 'node:module';
+import type * as Ws from 'ws';
+import type { ClientOptions, RawData } from 'ws';
 import * as cikisIstek from './cikisIstek.js';
 import { INVALID_LINK, MAX_CODE_LENGTH, MIN_CODE_LENGTH, trustedApiBase, UNEXPECTED_ANSWER, UNREACHABLE, type ApiBase } from './gibHandoff.js';
 import * as isler from './isler.js';
@@ -16,6 +18,10 @@ import { createNonceSlots, NONCE_LIFETIME_MS, type NonceSlots } from './lib/nonc
 import { errorMessage, oneLine } from './lib/text.js';
 import { parseUrl } from './lib/url.js';
 import { defaultSetTimer, type SetTimer } from './lib/zamanlayici.js';
+
+// ws is CommonJS: required as such it loads in half the time an ESM import of it takes at start.
+const { WebSocket } = createRequire(import.meta.url)('ws') as typeof Ws;
+type WebSocket = Ws.WebSocket;
 
 export { NONCE_LIFETIME_MS };
 export const MAX_NONCES = 20;

@@ -538,7 +538,9 @@ function send(pool: Dispatcher, p: Prepared, maxBytes: number): Promise<RelayRes
         if (paused) c.pause();
       },
       onResponseEnd() {
-        if (settled || decoder === undefined) return;
+        if (settled) return;
+        // An end with no final answer before it is no answer.
+        if (decoder === undefined) return fail(unreachable(p.host));
         decoder.end().then(() => {
           if (settled) return;
           settled = true;

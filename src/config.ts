@@ -63,3 +63,15 @@ export const ALLOWED_DOMAINS: readonly string[] = [
   'turkiye.gov.tr',
   'edefter.gov.tr',
 ];
+
+/** The e-invoice provider's portal origins (production and test). */
+export const MYSOFT_PORTALS = {
+  canli: 'https://portal.mysoft.com.tr',
+  test: 'https://portaltest.mysoft.com.tr',
+} as const;
+
+/** The local endpoints of the provider's two signing agents, which Kiotek answers itself. */
+export const MYSIGNER_ENDPOINT = { scheme: 'wss:', host: 'localhost.mysoft.com.tr', port: '6066' } as const;
+export const ARKSIGNER_ENDPOINT = { scheme: 'https:', host: 'localhost.arksigner.com', port: '16357' } as const;
+/** Every host name of the agents' local endpoints: never reached from the portal window. */
+export const SIGNER_HOSTS: readonly string[] = ['localhost.mysoft.com.tr', 'localhost.arksigner.com', 'local.arksigner.com', 'localhost.arksigner.com.tr'];

@@ -15,8 +15,25 @@ let signResult: () => Promise<Uint8Array>;
 let activity: Array<[string, boolean | undefined]>;
 let notices: string[];
 let lines: string[];
+let timers: Array<{ fn: () => void; at: number; cancelled: boolean }>;
+
+/** Moves the clock on and runs the timers that came due, in order. */
+function advance(ms: number): void {
+  const until = clock + ms;
+  for (;;) {
+    const due = timers.filter((t) => !t.cancelled && t.at <= until).sort((a, b) => a.at - b.at)[0];
+    if (due === undefined) break;
+    due.cancelled = true;
+    clock = Math.max(clock, due.at);
+    due.fn();
+  }
+  clock = until;
+}
+
+const armed = (): number => timers.filter((t) => !t.cancelled).length;
 
 beforeEach(() => {
+  timers = [];
   clock = 5_000_000;
   queue = [];
   signed = [];
@@ -34,6 +51,11 @@ beforeEach(() => {
     }),
     signPdf: (args) => { signed.push(args); return signResult(); },
     logActivity: (text, ok) => activity.push([text, ok]),
+    setTimer: (fn, ms) => {
+      const t = { fn, at: clock + ms, cancelled: false };
+      timers.push(t);
+      return () => { t.cancelled = true; };
+    },
   });
 });
 
@@ -167,5 +189,51 @@ describe('imza jobs', () => {
     expect(imza.hasOpen()).toBe(true);
     clock += RESULT_LIFETIME_MS + 1;
     expect(imza.hasOpen()).toBe(false);
+  });
+});
+
+describe('imza results in memory', () => {
+  it('lets signed documents go on a timer, with no further link or poll', async () => {
+    signResult = () => Promise.resolve(Buffer.alloc(1024, 7));
+    for (const [i, id] of [A, B].entries()) {
+      const key = newKey();
+      imza.registerSigning(link(id, key));
+      imza.startSigning({ is: id, ...(await seal(key, '1234')), kart: 'akisp11:1', sertifika: '01', pdf: 'JVBERi0=' });
+      await drain();
+      if (i === 0) advance(60_000);
+    }
+    // Held as bytes, answered in base64.
+    expect(imza.getResult(B)).toEqual({ durum: 'bitti', pdf: Buffer.alloc(1024, 7).toString('base64') });
+    expect(armed()).toBe(1);
+    advance(RESULT_LIFETIME_MS - 60_000 + 1);
+    expect(imza.heldJobs()).toBe(1);
+    advance(60_000);
+    expect(imza.heldJobs()).toBe(0);
+    expect(armed()).toBe(0);
+  });
+
+  it('arms nothing for a signing in progress, and prunes on a poll too', async () => {
+    const key = newKey();
+    imza.registerSigning(link(A, key));
+    imza.startSigning({ is: A, ...(await seal(key, '1234')), kart: 'k', sertifika: '01', pdf: '' });
+    expect(armed()).toBe(0);
+    imza.setResult(B, { durum: 'hata', mesaj: 'x' });
+    // The timer is lost (a sleeping machine): the next poll or busy check drops the old entry.
+    timers.forEach((t) => { t.cancelled = true; });
+    clock += RESULT_LIFETIME_MS + 1;
+    expect(imza.hasOpen()).toBe(true);
+    expect(imza.heldJobs()).toBe(1);
+    expect(imza.getResult(A)).toEqual({ durum: 'suruyor' });
+  });
+
+  it('spends no PIN when the signing cannot be queued', async () => {
+    imza.init({ now: () => clock });
+    const key = newKey();
+    imza.registerSigning(link(A, key));
+    const sealed = await seal(key, '1234');
+    expect(() => imza.startSigning({ is: A, ...sealed, kart: 'k', sertifika: '01', pdf: '' })).toThrow('imzaHandoff: init çağrılmadı');
+    expect(imza.getResult(A)).toEqual({ durum: 'pin-bekliyor' });
+    imza.init({ now: () => clock, enqueue: (task) => Promise.resolve(task()), signPdf: () => Promise.resolve(Buffer.from('%PDF-')) });
+    expect(imza.startSigning({ is: A, ...sealed, kart: 'k', sertifika: '01', pdf: '' })).toEqual({ kabul: true });
   });
 });

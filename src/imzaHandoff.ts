@@ -2,12 +2,14 @@
 // bridge. The link carries only a one-time key; the web seals the PIN under it and sends it
 // with the document (`imza:pin`), then polls for the signed PDF (`imza:sonuc`). Jobs, keys and
 // results live in memory only; a key is dropped the moment a PIN was taken or its wait ran out,
-// so it can never open a second PIN.
+// so it can never open a second PIN. A signed document is held as its bytes and put in base64
+// only when the web asks; expired entries go on a timer, so an idle program lets them go.
 
 import { decodeKey, open } from './aesGcm.js';
 import { GUID } from './isler.js';
 import { errorMessage, oneLine } from './lib/text.js';
 import { parseUrl } from './lib/url.js';
+import { defaultSetTimer, type SetTimer } from './lib/zamanlayici.js';
 
 export const PIN_WAIT_MS = 2 * 60 * 1000;
 export const RESULT_LIFETIME_MS = 10 * 60 * 1000;
@@ -31,10 +33,15 @@ export type ParsedLink =
   | { readonly id: string; readonly key: Buffer }
   | { readonly id: string; readonly error: string };
 
+/** A result as held: a signed document as bytes, encoded for the web on each answer. */
+type Held =
+  | Exclude<SigningResult, { readonly durum: 'bitti' }>
+  | { readonly durum: 'bitti'; readonly bytes: Uint8Array };
+
 interface Entry {
   key?: Buffer;
   pinUntil: number;
-  result: SigningResult;
+  result: Held;
   at: number;
   delivered: boolean;
 }
@@ -54,6 +61,8 @@ export interface ImzaHooks {
   /** The card facade's signPdf: the signed document's bytes. */
   readonly signPdf?: (args: SigningArgs) => Promise<Uint8Array>;
   readonly logActivity?: (text: string, ok?: boolean) => void;
+  /** The timer that drops expired results (a real one by default). */
+  readonly setTimer?: SetTimer;
 }
 
 // Insertion order is the order of the last result change: oldest first.
@@ -72,6 +81,12 @@ export function init(h: ImzaHooks): void {
 export function reset(): void {
   for (const e of entries.values()) dropKey(e);
   entries.clear();
+  schedule();
+}
+
+/** Jobs held, whatever their state (tests). */
+export function heldJobs(): number {
+  return entries.size;
 }
 
 function dropKey(e: Entry): void {
@@ -105,6 +120,32 @@ function prune(): void {
     if (entries.size <= MAX_ENTRIES) break;
     if (!live(e, t)) remove(id, e);
   }
+  schedule();
+}
+
+let cancelSweep: (() => void) | undefined;
+let sweepAt = Infinity;
+
+/**
+ * Keeps one timer for the first moment an entry may go, so results do not outlive their ten
+ * minutes in a program that gets no further link. A signing in progress has no such moment:
+ * its end is a result change, which schedules again.
+ */
+function schedule(): void {
+  let next = Infinity;
+  for (const e of entries.values()) {
+    if (e.result.durum !== 'suruyor') next = Math.min(next, e.at + RESULT_LIFETIME_MS + 1);
+  }
+  if (next === sweepAt) return;
+  cancelSweep?.();
+  cancelSweep = undefined;
+  sweepAt = next;
+  if (next === Infinity) return;
+  cancelSweep = (hooks.setTimer ?? defaultSetTimer)(() => {
+    cancelSweep = undefined;
+    sweepAt = Infinity;
+    prune();
+  }, Math.max(0, next - now()));
 }
 
 function remove(id: string, e: Entry): void {
@@ -126,6 +167,10 @@ export function register(parsed: ParsedLink): boolean {
 }
 
 export function setResult(id: string, result: SigningResult): void {
+  hold(id, result.durum === 'bitti' ? { durum: 'bitti', bytes: Buffer.from(result.pdf, 'base64') } : result);
+}
+
+function hold(id: string, result: Held): void {
   const t = now();
   const e = entries.get(id) ?? { pinUntil: t, result, at: t, delivered: false };
   e.result = result;
@@ -164,6 +209,7 @@ export function takeWithPin(id: unknown, iv: unknown, data: unknown): string {
 }
 
 export function getResult(id: unknown): SigningResult | null {
+  prune();
   const key = idOf(id);
   const e = key === undefined ? undefined : entries.get(key);
   if (e === undefined) return null;
@@ -176,11 +222,14 @@ export function getResult(id: unknown): SigningResult | null {
     return { durum: 'hata', mesaj: PIN_LATE_RESULT };
   }
   if (e.result.durum === 'bitti' || e.result.durum === 'hata') e.delivered = true;
-  return e.result;
+  if (e.result.durum !== 'bitti') return e.result;
+  const { bytes } = e.result;
+  return { durum: 'bitti', pdf: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') };
 }
 
 /** True while a restart would lose a signing in progress or a result the web has not fetched. */
 export function hasOpen(): boolean {
+  prune();
   const t = now();
   for (const e of entries.values()) {
     if (live(e, t) || (!e.delivered && t - e.at <= RESULT_LIFETIME_MS)) return true;
@@ -209,15 +258,15 @@ function text(value: unknown): string {
  * the signing, so the card never serves two jobs at once. The reply only says it was queued.
  */
 export function startSigning(request: Readonly<Record<string, unknown>>): { kabul: true } {
+  // Checked before the PIN is taken: taking it uses up the link's key.
+  const { enqueue, signPdf } = hooks;
+  if (enqueue === undefined || signPdf === undefined) throw new Error('imzaHandoff: init çağrılmadı');
   const pin = takeWithPin(request['is'], request['iv'], request['veri']);
   const id = idOf(request['is']) as string;
   const args: SigningArgs = { kart: text(request['kart']), sertifika: text(request['sertifika']), pin, pdf: text(request['pdf']) };
-  const { enqueue, signPdf } = hooks;
-  if (enqueue === undefined || signPdf === undefined) throw new Error('imzaHandoff: init çağrılmadı');
   enqueue(async () => {
     try {
-      const signed = await signPdf(args);
-      setResult(id, { durum: 'bitti', pdf: Buffer.from(signed.buffer, signed.byteOffset, signed.byteLength).toString('base64') });
+      hold(id, { durum: 'bitti', bytes: await signPdf(args) });
       hooks.log?.(`${TAG}belge imzalandı`);
       hooks.logActivity?.('Belge imzalandı');
     } catch (err) {

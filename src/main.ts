@@ -10,6 +10,8 @@ import * as cikis from './cikis.js';
 import * as cikisIstek from './cikisIstek.js';
 import { APP_USER_MODEL_ID, FLAG_TRAY, MAIN_WINDOW, PROTOCOL, THEME, TITLE_BAR_HEIGHT, type ThemeColours } from './config.js';
 import * as efaturaImza from './efaturaImza.js';
+import * as mysoft from './mysoft/mysoft.js';
+import * as pencere from './mysoft/pencere.js';
 import * as engeller from './engeller.js';
 import { createActivityLog, type ActivityLog } from './etkinlik.js';
 import * as kartIsleri from './eimza/kartIsleri.js';
@@ -176,7 +178,11 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   const links = createLinkIntake({ log, enqueue: kuyruk.enqueue, showMainWindow });
 
   function openMysoft(): void {
-    log('kiotek: e-Fatura portalı bu sürümde yok');
+    if (updater.isUpdating()) {
+      notify('Kiotek güncelleniyor', 'Güncelleme bitince e-Fatura aktivasyonunu yeniden açın.');
+      return;
+    }
+    mysoft.open();
   }
 
   function autoStartSetting(): boolean {
@@ -242,10 +248,13 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     engeller.registerBusy('bildirimEslesme', bildirimler.isPairing);
     // A tour, a pair answer in flight or an open folder picker.
     engeller.registerBusy('yedek', yedekler.isBusy);
+    // The login and a half-done activation live only in the portal window.
+    engeller.registerBusy('mysoft', mysoft.isOpen);
     engeller.registerBusy('anaPencere', () => {
       const win = mainWindow;
       return win !== undefined && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
     });
+    engeller.registerRefusal('mysoft', mysoft.isOpen);
     engeller.registerRefusal('efaturaImza', efaturaImza.isBusy);
     engeller.registerRefusal('cikis', cikis.isBusy);
     engeller.registerRefusal('edefter', yedekler.edefter.blocksRestart);
@@ -312,6 +321,21 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     });
     links.register('efatura-imza', efaturaImza.handleLink);
     komutlar.registerCommand('efatura-imza:pin', (request) => efaturaImza.startWithPin(request));
+    // The portal's signing agents: each card operation waits its turn, then first asks whether
+    // the window that wanted it is still open, so no PIN try goes to a signature nobody sees.
+    const forOpenWindow = <T>(alive: () => boolean, work: () => Promise<T>): Promise<T> =>
+      kuyruk.enqueue(() => (alive() ? work() : Promise.reject(new Error('Pencere kapandı; imza atılmadı.'))));
+    pencere.init({ windows: host.windows, partitions: host.partitions, dialogs: host.dialogs, shell: host.shell, log, packaged: host.app.isPackaged });
+    mysoft.init({
+      listCards: () => kuyruk.enqueue(() => kartIsleri.listCards()),
+      signXml: (args, alive) => forOpenWindow(alive, () => kartIsleri.signXml(args)),
+      signDigest: (args, alive) => forOpenWindow(alive, () => kartIsleri.signDigest(args)),
+      notify,
+      isUpdating: updater.isUpdating,
+      log,
+    });
+    mysoft.registerChannels(host.pageRequests);
+    links.register('mysoft', mysoft.handleLink);
     // Every HTTPS exchange without a transport of its own: the test network in test runs, else the system's roots and proxy.
     const testDispatcher = options.dispatcher;
     const system = testDispatcher !== undefined || host.network === undefined ? undefined : createSystemTransport(host.network, { log });

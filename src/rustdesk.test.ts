@@ -137,14 +137,16 @@ let sleeps: number[];
 
 /** The stand-in release: it "unpacks" an ID program and registers itself as running in session 1. */
 function releaseBody(idOutput: string, padding = 0): Buffer {
+  // Registered as running before its ID program exists: whoever reads the ID sees it running.
   const script = `#!/bin/sh
 mkdir -p "${p.local}/rustdesk"
-cat > "${p.local}/rustdesk/rustdesk.exe" <<'KIMLIK'
+echo "rustdesk.exe 1" >> "${p.state}"
+cat > "${p.local}/rustdesk/rustdesk.exe.yeni" <<'KIMLIK'
 #!/bin/sh
 [ "$1" = "--get-id" ] && printf '${idOutput}'
 KIMLIK
-chmod +x "${p.local}/rustdesk/rustdesk.exe"
-echo "rustdesk.exe 1" >> "${p.state}"
+chmod +x "${p.local}/rustdesk/rustdesk.exe.yeni"
+mv "${p.local}/rustdesk/rustdesk.exe.yeni" "${p.local}/rustdesk/rustdesk.exe"
 # ${'x'.repeat(padding)}
 `;
   return Buffer.from(script);

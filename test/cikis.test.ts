@@ -7,7 +7,7 @@ import * as cikis from '../src/cikis.js';
 import * as cikisIstek from '../src/cikisIstek.js';
 import * as gibHandoff from '../src/gibHandoff.js';
 import * as isler from '../src/isler.js';
-import { testWebSocketConnection } from '../src/lib/testAgiCikis.js';
+import { createRelayTestAgent, testWebSocketConnection } from '../src/lib/testAgiCikis.js';
 import { startRelayPlatform, type RelayPlatform, type RelaySession } from './sim/cikisPlatformu.js';
 import { makeTestCa, type TestCa } from './sim/testCa.js';
 import { hasTool } from './tools.js';
@@ -98,10 +98,15 @@ describe.skipIf(!hasTool('openssl', 'openssl'))('a relay session', () => {
     return isler.get(is)!;
   };
 
+  let refusing: ReturnType<typeof createRelayTestAgent>;
+
   beforeAll(async () => {
     ca = makeTestCa([API_HOST]);
     platform = await startRelayPlatform(ca, { companyId: COMPANY, kod: KOD });
     gibHandoff.init();
+    // Requests that pass the executor's checks would find no name and dial nothing.
+    refusing = createRelayTestAgent({ port: 1, names: {}, dial: {} });
+    cikisIstek.init({ dispatcher: refusing });
   });
   beforeEach(() => {
     timers = manualTimers();
@@ -132,6 +137,8 @@ describe.skipIf(!hasTool('openssl', 'openssl'))('a relay session', () => {
   });
   afterAll(async () => {
     await platform.close();
+    await refusing.close();
+    cikisIstek.init();
     ca.remove();
   });
 

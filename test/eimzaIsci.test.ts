@@ -60,8 +60,8 @@ describe.skipIf(!ready)('kart işçisi süreci', () => {
     const before = kartIsleri.workerStats().started;
     await kartIsleri.listCards();
     expect(kartIsleri.workerStats().started).toBe(before);
-    // The uninitialised token SoftHSM2 adds is logged through the main process's log.
-    expect(lines.some((l) => l.startsWith('e-imza: akisp11 okunamadı ('))).toBe(true);
+    // The uninitialised token SoftHSM2 adds is logged, by its slot, through the main process's log.
+    expect(lines.some((l) => /^e-imza: akisp11:\d+ okunamadı \(C_OpenSession hata kodu 0xe1\)$/.test(l))).toBe(true);
   });
 
   it('carries out requests sent together one after another, in order', async () => {

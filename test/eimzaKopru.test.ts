@@ -47,6 +47,6 @@ it.skipIf(!ready)('answers eimza:kartlar with the inventory from the card worker
   const shape = (list: typeof kartlar): string[] => list.map((k) => `${k.kart}:${k.sertifikalar.map((s) => `${s.id}/${s.tur}`).sort().join(',')}`).sort();
   expect(shape(replies[1]?.['kartlar'] as typeof kartlar)).toEqual(shape(kartlar));
   // The worker's log lines reach the program's log (written at the end of the program's turn).
-  await expect.poll(() => home.logText()).toContain('e-imza: akisp11 okunamadı (');
+  await expect.poll(() => home.logText()).toMatch(/e-imza: akisp11:\d+ okunamadı \(/);
   c.ws.close();
 });

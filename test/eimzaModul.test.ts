@@ -10,7 +10,7 @@ import { listCards, signDigest, withCardSigner, type CardRecord, type KartOrtami
 import { createLocator, nativeAreaCount, Pkcs11, WINDOWS_LAYOUT } from '../src/eimza/pkcs11.js';
 import { hasTool } from './tools.js';
 import { buildTestModule, moduleControl, type ModuleControl } from './pkcs11/testModule.js';
-import { createTokenBed, libraryFolder, TOKENS, USER_PIN, type TokenBed } from './pkcs11/tokens.js';
+import { CKC_OPENPGP, createTokenBed, libraryFolder, putCertificateObject, TOKENS, USER_PIN, type TokenBed } from './pkcs11/tokens.js';
 
 const ready = hasTool('softhsm2-util', 'softhsm2') && hasTool('pkcs11-tool', 'opensc') && hasTool('gcc', 'gcc');
 
@@ -211,6 +211,67 @@ describe.skipIf(!ready)('Windows yerleşimi, test modülü üzerinden', () => {
     p11.finalize();
     expect(nativeAreaCount()).toBe(0);
     expect(ctl.count('C_Finalize')).toBe(1);
+  });
+});
+
+describe.skipIf(!ready)('kart envanteri yuva yuva, test modülü üzerinden', () => {
+  let bed: TokenBed;
+  let ctl: ModuleControl;
+  let ctx: KartOrtami;
+  let lines: string[];
+
+  beforeAll(() => {
+    const seal = TOKENS.find((t) => t.label === 'Mali Mühür');
+    if (seal === undefined) throw new Error('no seal token');
+    bed = createTokenBed([seal]);
+    // Beside the seal's three certificates: an OpenPGP certificate (not X.509) and an X.509
+    // object whose value is no certificate.
+    putCertificateObject(bed, seal.label, { type: CKC_OPENPGP, id: '77', label: 'OpenPGP', value: Buffer.from('X.509 değil') });
+    putCertificateObject(bed, seal.label, { type: 0, id: '78', label: 'bozuk', value: Buffer.from('30030201', 'hex') });
+    process.env['SOFTHSM2_CONF'] = bed.conf;
+    const modulePath = buildTestModule(bed.dir);
+    ctl = moduleControl(bed.dir);
+    process.env['TESTP11_DIR'] = ctl.dir;
+    ctx = {
+      locator: createLocator({ platform: 'linux', env: { KIOTEK_PKCS11_PATH: libraryFolder(bed.dir, { akisp11: modulePath }) } }),
+      layout: WINDOWS_LAYOUT,
+      log: (line) => lines.push(line),
+    };
+  });
+  afterAll(() => {
+    delete process.env['TESTP11_DIR'];
+    bed.remove();
+  });
+  beforeEach(() => {
+    ctl.reset();
+    lines = [];
+  });
+
+  // SoftHSM2's spare uninitialised token, listed first: C_OpenSession answers 0xE1, as a
+  // foreign card in a second reader does.
+  it.each([
+    ['a token that cannot be opened', { slots_reverse: 1 }, 'C_OpenSession hata kodu 0xe1'],
+    ['a token whose information cannot be read', { slots_reverse: 1, tokeninfo_rv_first: 0x30 }, 'Kart okuyucu hata verdi; kartı çıkarıp yeniden takın.'],
+  ])('a first slot with %s hides no later card', (_name, faults, message) => {
+    ctl.faults(faults);
+    const cards = listCards(ctx);
+    expect(cards.map((c) => c.etiket)).toEqual(['Mali Mühür']);
+    expect(cards[0]?.sertifikalar.map((c) => c.id).sort()).toEqual(['11', '12', '13']);
+    const slotLines = lines.filter((l) => /^e-imza: akisp11:\d+ okunamadı/.test(l));
+    expect(slotLines).toEqual([expect.stringMatching(new RegExp(`^e-imza: akisp11:\\d+ okunamadı \\(${message.replace(/[.;()]/g, '\\$&')}\\)$`))]);
+    expect(slotLines[0]).not.toContain(cards[0]?.kart ?? '-');
+  });
+
+  it('asks only for X.509 certificates and skips the one that does not parse', async () => {
+    const cards = listCards(ctx);
+    expect(cards[0]?.sertifikalar.map((c) => c.id).sort()).toEqual(['11', '12', '13']);
+    // The OpenPGP certificate is never read; the broken X.509 object is logged by its id alone.
+    expect(lines.filter((l) => l.includes('sertifikası'))).toEqual([expect.stringMatching(/^e-imza: akisp11:\d+ sertifikası 78 okunamadı \(.+\)$/)]);
+    expect(lines.join('\n')).not.toContain('77');
+    // The objects beside it do not stand in the way of a signature either.
+    const kart = cards[0]?.kart ?? '';
+    const signature = await signDigest({ kart, sertifika: '11', pin: USER_PIN, ozet: crypto.randomBytes(32).toString('base64') }, ctx);
+    expect(Buffer.from(signature, 'base64')[0]).toBe(0x30);
   });
 });
 

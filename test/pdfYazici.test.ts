@@ -118,7 +118,10 @@ describe.skipIf(!ready)('PDF imza yazıcısı', () => {
   const corpus: Array<{ name: string; make: () => Buffer; kind: 'table' | 'stream'; rewrites?: number[] }> = [
     { name: 'klasik tablo', make: () => classic(), kind: 'table', rewrites: [1, 3] },
     { name: 'nesne akışında katalog', make: () => withQpdf(classic(), ['--object-streams=generate']), kind: 'stream' },
-    { name: 'tahminli sıkıştırılmış akış', make: flatedStream, kind: 'stream', rewrites: [1, 3] },
+    { name: 'tahminli sıkıştırılmış akış', make: () => flatedStream(), kind: 'stream', rewrites: [1, 3] },
+    // Rows through every PNG filter type, and predictor rows of one byte under entries of five.
+    { name: 'tahmin türleri 0-4 sırayla', make: () => flatedStream({ filters: [0, 1, 2, 3, 4, 4, 3, 1, 2] }), kind: 'stream', rewrites: [1, 3] },
+    { name: 'tahmin satırı girdiden dar', make: () => flatedStream({ columns: 1, filters: [2, 4, 1, 3] }), kind: 'stream', rewrites: [1, 3] },
     { name: 'artımlı güncellenmiş', make: () => updateClassic(classic(), 6, '<</Producer (ikinci) /Title (guncel)>>'), kind: 'table' },
     { name: 'form alanları ve notlar', make: () => classic(forms), kind: 'table', rewrites: [7, 8, 9] },
     { name: 'doğrusallaştırılmış', make: () => withQpdf(classic(), ['--linearize']), kind: 'table' },
@@ -205,6 +208,17 @@ describe.skipIf(!ready)('PDF imza yazıcısı', () => {
         { kind: 'table', objects: plain([1, 2, 3, 4, 5, 6]), trailer: TRAILER },
         { kind: 'stream', objects: [...plain([1, 3], 7)], trailer: TRAILER },
         { kind: 'stream', objects: [{ n: 1, body: '<</Type /Catalog /Pages 2 0 R /AcroForm <</Fields []>>>>' }, ...plain([3])], free: [{ n: 7, next: 1 }], trailer: TRAILER },
+      ]),
+      kind: 'stream',
+      rewrites: ['1 0', '3 0'],
+    },
+    {
+      // Object numbers far sparser than the entries: the index keeps them in a map, not arrays.
+      name: 'seyrek nesne numaraları (tablo ve akış)',
+      make: () => updates([
+        { kind: 'table', objects: plain([1, 2, 3, 4, 5, 6]), trailer: TRAILER },
+        { kind: 'table', objects: [{ n: 700_000, body: '<</Producer (seyrek)>>' }], trailer: TRAILER.replace('6 0 R', '700000 0 R') },
+        { kind: 'stream', objects: [{ n: 3, body: (base[2] as string).replace(/>>$/, ' /Rotate 0>>'), stm: 5_000_000 }], trailer: TRAILER.replace('6 0 R', '700000 0 R') },
       ]),
       kind: 'stream',
       rewrites: ['1 0', '3 0'],

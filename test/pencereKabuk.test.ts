@@ -23,9 +23,13 @@ afterEach(async () => {
   for (const h of homes.splice(0)) h.remove();
 });
 
-function start(args: string[], env: NodeJS.ProcessEnv = { KIOTEK_PENCERELER: 'chromium' }): { home: KiotekHome; kiotek: Running } {
+function newHome(): KiotekHome {
   const home = makeHome();
   homes.push(home);
+  return home;
+}
+
+function start(args: string[], env: NodeJS.ProcessEnv = { KIOTEK_PENCERELER: 'chromium' }, home = newHome()): { home: KiotekHome; kiotek: Running } {
   const kiotek = startKiotekProcess(home, args, env);
   running.push(kiotek);
   return { home, kiotek };
@@ -130,6 +134,26 @@ describe.skipIf(!present)('the main window in Chromium', () => {
     expect(kiotek.child.exitCode).toBeNull();
     expect(loads(home).every((r) => r.type === 'pageLoad' && r.ok)).toBe(true);
   }, 60_000);
+
+  it.each([
+    { windows: 'kayit', loads: false },
+    { windows: 'chromium', loads: true },
+  ])('playwright-core is loaded only to draw windows ($windows: $loads)', async ({ windows, loads }) => {
+    const own = newHome();
+    const hook = path.join(own.home, 'yukleme.mjs');
+    // A resolve hook that names every playwright-core module the program asks for.
+    fs.writeFileSync(hook, `import { register } from 'node:module';
+register('data:text/javascript,' + encodeURIComponent(\`export async function resolve(s, c, n) {
+  const r = await n(s, c);
+  if (r.url.includes('/playwright-core/')) process._rawDebug('playwright-core yüklendi');
+  return r;
+}\`));`);
+    const { home, kiotek } = start([], { KIOTEK_PENCERELER: windows, NODE_OPTIONS: `--import=${hook}` }, own);
+    await kiotek.waitFor(READY);
+    const drawn = (): boolean => home.records().some((r) => r.type === (loads ? 'pageLoad' : 'window'));
+    await expect.poll(drawn, { timeout: 20_000 }).toBe(true);
+    expect(kiotek.output().includes('playwright-core yüklendi')).toBe(loads);
+  });
 
   it('falls back to the recorded windows, saying so once, when Chromium is missing', async () => {
     const { home, kiotek } = start([], { KIOTEK_PENCERELER: 'chromium', KIOTEK_CHROMIUM: '/yok/chromium' });

@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasTool } from '../../test/tools.js';
-import { cadesBesDetached, ecdsaRawToDer, OID, parseCertificate, pickAlgorithms, verifyDetached, type Algorithms } from './cms.js';
+import { algorithmsOf, cadesBesDetached, ecdsaRawToDer, OID, parseCertificate, pickAlgorithms, verifyDetached, type Algorithms } from './cms.js';
 import { children, oidText, read } from './der.js';
 
 describe('ecdsaRawToDer', () => {
@@ -74,10 +74,13 @@ describe.skipIf(!ready)('CAdES-BES with software keys, checked by openssl', () =
     ['brainpool384', { kind: 'ec', hash: 'sha384', coordLen: 48 }],
   ])('chooses the algorithms of %s', (name, expected) => {
     expect(pickAlgorithms(parseCertificate(get(name).der))).toMatchObject(expected);
+    expect(algorithmsOf(get(name).der)).toEqual(pickAlgorithms(parseCertificate(get(name).der)));
   });
 
   it('refuses a curve outside the table', () => {
     expect(() => pickAlgorithms(parseCertificate(get('k256').der))).toThrow('Desteklenmeyen EC eğrisi: 1.3.132.0.10');
+    // Signing reads the key from the certificate's DER, without the full parse, to the same end.
+    expect(() => algorithmsOf(get('k256').der)).toThrow('Desteklenmeyen EC eğrisi: 1.3.132.0.10');
   });
 
   it.each(['rsa', 'p384', 'p521', 'brainpool384'])('%s: openssl verifies it, only with the content; attributes in DER order', async (name) => {

@@ -57,11 +57,15 @@ export function parseCertificate(der: Uint8Array): pkijs.Certificate {
 
 export function pickAlgorithms(cert: pkijs.Certificate): Algorithms {
   const alg = cert.subjectPublicKeyInfo.algorithm;
-  if (alg.algorithmId !== OID.ecPublicKey) {
+  const params: unknown = alg.algorithmParams;
+  return algorithmsFor(alg.algorithmId, params instanceof asn1js.ObjectIdentifier ? params.getValue() : '');
+}
+
+/** The choice for a key algorithm and, for EC, its named curve (empty when it names none). */
+function algorithmsFor(keyOid: string, curve: string): Algorithms {
+  if (keyOid !== OID.ecPublicKey) {
     return { kind: 'rsa', hash: 'sha256', digestOid: OID.sha256, sigOid: OID.sha256WithRsa };
   }
-  const params: unknown = alg.algorithmParams;
-  const curve = params instanceof asn1js.ObjectIdentifier ? params.getValue() : '';
   const bits = CURVE_BITS.get(curve);
   if (bits === undefined) throw new Error(`Desteklenmeyen EC eğrisi: ${curve}`);
   const coordLen = Math.ceil(bits / 8);
@@ -75,13 +79,93 @@ export function ecdsaRawToDer(raw: Uint8Array, coordLen: number): Uint8Array {
   return seq(uint(raw.subarray(0, coordLen)), uint(raw.subarray(coordLen)));
 }
 
-function attribute(type: string, value: Uint8Array): Uint8Array {
-  return seq(oid(type), set(value));
+// ---- certificates met before ------------------------------------------------------------------
+
+/** The fields of a certificate that signing needs, read from its DER as it stands. */
+interface TbsFields {
+  readonly issuer: Uint8Array;
+  readonly serial: Uint8Array;
+  readonly keyOid: string;
+  /** The EC curve's OID, empty when the parameters name none. */
+  readonly curve: string;
 }
 
-/** The exact encoding a parsed element was read from. */
-function rawOf(block: { valueBeforeDecode: ArrayBuffer }): Uint8Array {
-  return new Uint8Array(block.valueBeforeDecode.slice(0));
+interface Known {
+  fields?: TbsFields;
+  parsed?: pkijs.Certificate;
+  key?: crypto.KeyObject;
+  algorithms?: Algorithms;
+}
+
+// The card worker lists and signs with the same few certificates again and again: each is
+// parsed once. Keyed by the whole DER, so a changed certificate is a new entry.
+const KNOWN_CERTIFICATES = 16;
+const known = new Map<string, Known>();
+
+function knownOf(der: Uint8Array): Known {
+  const id = Buffer.from(der.buffer, der.byteOffset, der.byteLength).toString('base64');
+  let k = known.get(id);
+  if (k === undefined) {
+    k = {};
+    if (known.size >= KNOWN_CERTIFICATES) known.delete(known.keys().next().value as string);
+  } else {
+    known.delete(id);
+  }
+  known.set(id, k);
+  return k;
+}
+
+function tbsFields(der: Uint8Array): TbsFields {
+  try {
+    const [tbs] = children(read(der).content);
+    if (tbs === undefined) throw new Error('sertifika boş');
+    const fields = children(tbs.content);
+    const start = fields[0]?.tag === 0xa0 ? 1 : 0;
+    const serial = fields[start];
+    const issuer = fields[start + 2];
+    const spki = fields[start + 5];
+    if (serial === undefined || issuer === undefined || spki === undefined) throw new Error('sertifika eksik');
+    const [algorithm] = children(spki.content);
+    const [keyOid, params] = children(algorithm?.content ?? new Uint8Array(0));
+    if (keyOid === undefined) throw new Error('anahtar türü yok');
+    return { issuer: issuer.raw, serial: serial.raw, keyOid: oidText(keyOid), curve: params?.tag === 0x06 ? oidText(params) : '' };
+  } catch {
+    throw new Error('Sertifika okunamadı.');
+  }
+}
+
+/** The certificate parsed in full (for its description), once per DER. */
+export function certificateOf(der: Uint8Array): pkijs.Certificate {
+  const k = knownOf(der);
+  k.parsed ??= parseCertificate(der);
+  return k.parsed;
+}
+
+/** The algorithm choice for a certificate's key, taken from its DER without a full parse. */
+export function algorithmsOf(der: Uint8Array): Algorithms {
+  const k = knownOf(der);
+  k.fields ??= tbsFields(der);
+  k.algorithms ??= algorithmsFor(k.fields.keyOid, k.fields.curve);
+  return k.algorithms;
+}
+
+/** The certificate's public key, once per DER. */
+export function publicKeyOf(der: Uint8Array): crypto.KeyObject {
+  const k = knownOf(der);
+  k.key ??= new crypto.X509Certificate(der).publicKey;
+  return k.key;
+}
+
+function issuerSerialOf(der: Uint8Array): TbsFields {
+  const k = knownOf(der);
+  k.fields ??= tbsFields(der);
+  return k.fields;
+}
+
+// ---- the signature -----------------------------------------------------------------------------
+
+function attribute(type: string, value: Uint8Array): Uint8Array {
+  return seq(oid(type), set(value));
 }
 
 export interface CadesOptions {
@@ -92,29 +176,29 @@ export interface CadesOptions {
 }
 
 /** The signed attributes in DER order, as they are signed and as they stand in the SignerInfo. */
-export function signedAttributes(content: Uint8Array, certDer: Uint8Array, alg: Algorithms, time: Date, cert: pkijs.Certificate): Uint8Array[] {
-  const issuer = rawOf(cert.issuer);
-  const serial = rawOf(cert.serialNumber);
+export function signedAttributes(content: Uint8Array, certDer: Uint8Array, alg: Algorithms, time: Date): Uint8Array[] {
+  const { issuer, serial } = issuerSerialOf(certDer);
   const certHash = crypto.createHash(alg.hash).update(certDer).digest();
   const essCertId = seq(
     ...(alg.hash === 'sha256' ? [] : [seq(oid(alg.digestOid))]),
     octets(certHash),
     seq(seq(tlv(0xa4, issuer)), serial),
   );
+  // Built against DER order on purpose, so that the order signed always comes from the sort.
   const attrs = [
-    attribute(OID.contentType, oid(OID.data)),
-    attribute(OID.signingTime, utcTime(time)),
-    attribute(OID.messageDigest, octets(crypto.createHash(alg.hash).update(content).digest())),
     attribute(OID.signingCertificateV2, seq(seq(essCertId))),
+    attribute(OID.messageDigest, octets(crypto.createHash(alg.hash).update(content).digest())),
+    attribute(OID.signingTime, utcTime(time)),
+    attribute(OID.contentType, oid(OID.data)),
   ];
   return attrs.sort(compareDer);
 }
 
 export async function cadesBesDetached(o: CadesOptions): Promise<Uint8Array> {
-  const cert = parseCertificate(o.certDer);
-  const alg = pickAlgorithms(cert);
+  const alg = algorithmsOf(o.certDer);
+  const { issuer, serial } = issuerSerialOf(o.certDer);
   const time = new Date(Math.floor((o.signingTime ?? new Date()).getTime() / 1000) * 1000);
-  const attrs = signedAttributes(o.content, o.certDer, alg, time, cert);
+  const attrs = signedAttributes(o.content, o.certDer, alg, time);
   const tbs = set(...attrs);
   const raw = await o.signRaw(tbs, alg);
   const signature = alg.kind === 'ec' ? ecdsaRawToDer(raw, alg.coordLen ?? 0) : raw;
@@ -122,7 +206,7 @@ export async function cadesBesDetached(o: CadesOptions): Promise<Uint8Array> {
   const sigAlg = alg.kind === 'rsa' ? seq(oid(alg.sigOid), NULL) : seq(oid(alg.sigOid));
   const signerInfo = seq(
     smallInt(1),
-    seq(rawOf(cert.issuer), rawOf(cert.serialNumber)),
+    seq(issuer, serial),
     digestAlg,
     tlv(0xa0, ...attrs),
     sigAlg,
@@ -204,8 +288,7 @@ export function verifyDetached(cms: Uint8Array, content: Uint8Array): boolean {
     if (sigHash === undefined) return false;
     const signature = need(fields[5], 0x04).content;
     const tbs = concat([Uint8Array.of(0x31), signedAttrs.raw.subarray(1)]);
-    const key = new crypto.X509Certificate(cert.raw).publicKey;
-    return crypto.verify(sigHash, tbs, key, signature);
+    return crypto.verify(sigHash, tbs, publicKeyOf(cert.raw), signature);
   } catch {
     return false;
   }

@@ -4,11 +4,11 @@
 
 import * as crypto from 'node:crypto';
 import type * as pkijs from 'pkijs';
-import { cadesBesDetached, ecdsaRawToDer, parseCertificate, pickAlgorithms, verifyDetached, type Algorithms } from './cms.js';
+import { algorithmsOf, cadesBesDetached, certificateOf, ecdsaRawToDer, publicKeyOf, verifyDetached, type Algorithms } from './cms.js';
 import { children, oidText, read } from './der.js';
 import {
   CARD_LIBRARIES, CKM_ECDSA, CKM_RSA_PKCS, CKM_SHA256_RSA_PKCS, CKR_MECHANISM_INVALID, Pkcs11, Pkcs11Error,
-  type CardObject, type Layout, type Locator, type PinState,
+  type CardObject, type Layout, type Locator, type PinState, type SlotInfo,
 } from './pkcs11.js';
 import { errorMessage, oneLine } from '../lib/text.js';
 
@@ -108,7 +108,7 @@ function maySign(cert: pkijs.Certificate): boolean {
 
 export function describeCertificate(obj: CardObject): CertificateRecord & { imza: boolean } {
   const der = obj.der ?? new Uint8Array(0);
-  const cert = parseCertificate(der);
+  const cert = certificateOf(der);
   const cn = firstAttribute(cert.subject, '2.5.4.3');
   const comma = cn.indexOf(',');
   const issuerCn = foldTurkish(firstAttribute(cert.issuer, '2.5.4.3'));
@@ -125,7 +125,15 @@ export function describeCertificate(obj: CardObject): CertificateRecord & { imza
   };
 }
 
-/** Every inserted card with its signing certificates. Never fails as a whole. */
+function logUnreadable(ctx: KartOrtami, what: string, err: unknown): void {
+  ctx.log(`e-imza: ${what} okunamadı (${oneLine(errorMessage(err))})`);
+}
+
+/**
+ * Every inserted card with its signing certificates. Never fails as a whole: a driver, a slot
+ * (a foreign card in a second reader, a spare token) or a certificate object that cannot be
+ * read is logged and skipped, and the rest is still listed.
+ */
 export function listCards(ctx: KartOrtami): CardRecord[] {
   const cards: CardRecord[] = [];
   for (const name of CARD_LIBRARIES) {
@@ -134,27 +142,49 @@ export function listCards(ctx: KartOrtami): CardRecord[] {
     let p11: Pkcs11 | undefined;
     try {
       p11 = new Pkcs11(file, ctx.layout);
-      for (const slot of p11.slots()) {
-        const session = p11.open(slot.id);
-        try {
-          const sertifikalar: CertificateRecord[] = [];
-          for (const obj of p11.certificates(session)) {
-            if (obj.id === undefined || obj.id.length === 0 || obj.der === undefined || obj.der.length === 0) continue;
-            const { imza, ...record } = describeCertificate(obj);
-            if (imza) sertifikalar.push(record);
-          }
-          cards.push({ kart: `${name}:${slot.id}`, etiket: slot.label, pin: slot.pin, sertifikalar });
-        } finally {
-          p11.close(session);
-        }
+      for (const slot of p11.slots((id, err) => logUnreadable(ctx, `${name}:${id}`, err))) {
+        const card = readCard(p11, `${name}:${slot.id}`, slot, ctx);
+        if (card !== undefined) cards.push(card);
       }
     } catch (err) {
-      ctx.log(`e-imza: ${name} okunamadı (${oneLine(errorMessage(err))})`);
+      logUnreadable(ctx, name, err);
     } finally {
       p11?.finalize();
     }
   }
   return cards;
+}
+
+/** One slot's card record, or undefined (logged) when its token cannot be opened. */
+function readCard(p11: Pkcs11, kart: string, slot: SlotInfo, ctx: KartOrtami): CardRecord | undefined {
+  let session: number;
+  try {
+    session = p11.open(slot.id);
+  } catch (err) {
+    logUnreadable(ctx, kart, err);
+    return undefined;
+  }
+  try {
+    const sertifikalar: CertificateRecord[] = [];
+    for (const obj of p11.certificates(session, (err) => logUnreadable(ctx, `${kart} sertifika nesnesi`, err))) {
+      if (obj.id === undefined || obj.id.length === 0 || obj.der === undefined || obj.der.length === 0) continue;
+      let described: CertificateRecord & { imza: boolean };
+      try {
+        described = describeCertificate(obj);
+      } catch (err) {
+        logUnreadable(ctx, `${kart} sertifikası ${hex(obj.id)}`, err);
+        continue;
+      }
+      const { imza, ...record } = described;
+      if (imza) sertifikalar.push(record);
+    }
+    return { kart, etiket: slot.label, pin: slot.pin, sertifikalar };
+  } catch (err) {
+    logUnreadable(ctx, kart, err);
+    return undefined;
+  } finally {
+    p11.close(session);
+  }
 }
 
 /** DER DigestInfo headers of PKCS #1, by digest length. */
@@ -182,7 +212,7 @@ export class CardSigner {
   }
 
   algorithms(): Algorithms {
-    this.#algorithms ??= pickAlgorithms(parseCertificate(this.certDer));
+    this.#algorithms ??= algorithmsOf(this.certDer);
     return this.#algorithms;
   }
 
@@ -222,8 +252,7 @@ export class CardSigner {
     const signature = this.#p11.sign(this.#session, this.#key, CKM_RSA_PKCS, block);
     let opened: Buffer;
     try {
-      const key = new crypto.X509Certificate(this.certDer).publicKey;
-      opened = crypto.publicDecrypt({ key, padding: crypto.constants.RSA_PKCS1_PADDING }, signature);
+      opened = crypto.publicDecrypt({ key: publicKeyOf(this.certDer), padding: crypto.constants.RSA_PKCS1_PADDING }, signature);
     } catch {
       throw new Error(NOT_VERIFIED);
     }
@@ -260,8 +289,12 @@ export async function withCardSigner<T>(selection: unknown, work: (signer: CardS
     let loggedIn = false;
     try {
       // The certificate is matched before the login, so a wrong selection never spends a PIN try.
-      const cert = p11.certificates(session).find((c) => hex(c.id) === sel.sertifika);
+      // Another object that cannot be read does not stand in the way; when the chosen one is
+      // not found, the first such failure is the better answer (a removed card, for one).
+      let unreadable: unknown;
+      const cert = p11.certificates(session, (err) => { unreadable ??= err; }).find((c) => hex(c.id) === sel.sertifika);
       if (cert === undefined || cert.id === undefined || cert.der === undefined || cert.der.length === 0) {
+        if (unreadable !== undefined) throw unreadable;
         throw new Error('Seçilen sertifika kartta bulunamadı; kart değişmiş olabilir.');
       }
       p11.login(session, sel.pin);

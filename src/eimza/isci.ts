@@ -5,6 +5,7 @@
 
 import { listCards, signDigest, type KartOrtami } from './imza.js';
 import { signPdf } from './pdf.js';
+import { signXml } from './xades.js';
 import { createLocator, platformLayout, WINDOWS_LAYOUT, type Layout } from './pkcs11.js';
 import { projectRoot } from '../lib/paths.js';
 import { PACKAGED_FLAG, RESOURCES_ARG, WORKER_FLAG, type WorkerLog, type WorkerReply, type WorkerRequest } from './isciProtokol.js';
@@ -16,6 +17,7 @@ export const OPERATIONS: ReadonlyMap<string, Operation> = new Map<string, Operat
   ['listCards', (_args, ctx) => listCards(ctx)],
   ['signDigest', (args, ctx) => signDigest(args, ctx)],
   ['signPdf', (args, ctx) => signPdf(args, ctx)],
+  ['signXml', (args, ctx) => signXml(args, ctx)],
 ]);
 
 function field(err: unknown, name: string): unknown {

@@ -40,16 +40,156 @@ export type PdfValue =
 
 type Dict = Map<string, PdfValue>;
 
-type Entry =
-  | { readonly t: 0 }
-  | { readonly t: 1; readonly off: number; readonly g: number }
-  | { readonly t: 2; readonly stm: number; readonly idx: number };
-
 interface Section {
   readonly offset: number;
   readonly kind: 'table' | 'stream';
-  readonly entries: Map<number, Entry>;
   readonly trailer: Dict;
+}
+
+// Kinds of a cross-reference entry (0: none).
+const FREE = 1;
+const IN_FILE = 2;
+const IN_STREAM = 3;
+
+// Numbers up to this always fit the dense arrays; beyond, only while they are not far sparser
+// than the entries read (a hostile section could name object 8 million with one row).
+const DENSE_FLOOR = 65_536;
+const DENSE_PER_ENTRY = 4;
+
+/**
+ * Cross-reference entries by object number, in flat typed arrays: a file of 100k objects costs
+ * a few allocations and no object per entry. `a` is the offset (in the file) or the object
+ * stream's number (in a stream); `b` the generation or the index inside the stream. Numbers
+ * far sparser than the entries go to a map of slots instead, so memory follows the entries.
+ */
+class XrefIndex {
+  #kind = new Uint8Array(0);
+  #a = new Float64Array(0);
+  #b = new Float64Array(0);
+  #slots: Map<number, number> | undefined;
+  size = 0;
+  /** The largest object number with an entry, or -1. */
+  max = -1;
+
+  #slot(n: number): number {
+    if (this.#slots === undefined) return n < this.#kind.length ? n : -1;
+    return this.#slots.get(n) ?? -1;
+  }
+
+  kind(n: number): number {
+    const s = this.#slot(n);
+    return s < 0 ? 0 : (this.#kind[s] as number);
+  }
+
+  a(n: number): number {
+    return this.#a[this.#slot(n)] as number;
+  }
+
+  b(n: number): number {
+    return this.#b[this.#slot(n)] as number;
+  }
+
+  /** Sets the entry of `n` unless it has one: newer sections and earlier rows win. */
+  add(n: number, kind: number, a: number, b: number): void {
+    const k = this.#kind;
+    if (this.#slots === undefined && n < k.length) {
+      // The common case, inline: a number inside the dense arrays.
+      if (k[n] !== 0) return;
+      k[n] = kind;
+      this.#a[n] = a;
+      this.#b[n] = b;
+      this.size++;
+      if (n > this.max) this.max = n;
+      return;
+    }
+    if (this.kind(n) === 0) this.set(n, kind, a, b);
+  }
+
+  set(n: number, kind: number, a: number, b: number): void {
+    let s = this.#slot(n);
+    if (s < 0 || this.#kind[s] === 0) {
+      s = this.#place(n);
+      this.size++;
+      if (n > this.max) this.max = n;
+    }
+    this.#kind[s] = kind;
+    this.#a[s] = a;
+    this.#b[s] = b;
+  }
+
+  #place(n: number): number {
+    if (this.#slots === undefined) {
+      if (n < this.#kind.length) return n;
+      const limit = Math.max(DENSE_FLOOR, DENSE_PER_ENTRY * (this.size + 1));
+      if (n < limit) {
+        this.#grow(Math.min(limit, Math.max(n + 1, 2 * this.#kind.length, 1024)));
+        return n;
+      }
+      this.#toSparse();
+    }
+    const slots = this.#slots as Map<number, number>;
+    const s = slots.size;
+    if (s >= this.#kind.length) this.#grow(Math.max(16, 2 * this.#kind.length));
+    slots.set(n, s);
+    return s;
+  }
+
+  /**
+   * The arrays themselves when every number below `end` lies in them, for the loops that fill
+   * thousands of rows: those write in place (kind 0 means no entry yet) and then `commit`.
+   */
+  dense(end: number): { readonly kind: Uint8Array; readonly a: Float64Array; readonly b: Float64Array } | undefined {
+    return this.#slots === undefined && end <= this.#kind.length ? { kind: this.#kind, a: this.#a, b: this.#b } : undefined;
+  }
+
+  /** Counts entries written in place through `dense`; `top` the largest of their numbers. */
+  commit(added: number, top: number): void {
+    this.size += added;
+    if (top > this.max) this.max = top;
+  }
+
+  /** Room for numbers below `end` in one step, when the `rows` entries about to come justify it. */
+  reserve(end: number, rows: number): void {
+    if (this.#slots !== undefined || end <= this.#kind.length) return;
+    if (end <= Math.max(DENSE_FLOOR, DENSE_PER_ENTRY * (this.size + rows))) this.#grow(end);
+  }
+
+  #grow(length: number): void {
+    const kind = new Uint8Array(length);
+    const a = new Float64Array(length);
+    const b = new Float64Array(length);
+    kind.set(this.#kind);
+    a.set(this.#a);
+    b.set(this.#b);
+    [this.#kind, this.#a, this.#b] = [kind, a, b];
+  }
+
+  #toSparse(): void {
+    const slots = new Map<number, number>();
+    const [kind, a, b] = [this.#kind, this.#a, this.#b];
+    const length = Math.max(16, 2 * this.size);
+    [this.#kind, this.#a, this.#b] = [new Uint8Array(length), new Float64Array(length), new Float64Array(length)];
+    for (let n = 0; n < kind.length; n++) {
+      if (kind[n] === 0) continue;
+      const s = slots.size;
+      slots.set(n, s);
+      this.#kind[s] = kind[n] as number;
+      this.#a[s] = a[n] as number;
+      this.#b[s] = b[n] as number;
+    }
+    this.#slots = slots;
+  }
+
+  forEach(fn: (n: number, kind: number, a: number, b: number) => void): void {
+    if (this.#slots === undefined) {
+      for (let n = 0; n < this.#kind.length; n++) {
+        const k = this.#kind[n] as number;
+        if (k !== 0) fn(n, k, this.#a[n] as number, this.#b[n] as number);
+      }
+      return;
+    }
+    for (const [n, s] of this.#slots) fn(n, this.#kind[s] as number, this.#a[s] as number, this.#b[s] as number);
+  }
 }
 
 function fail(message: string): never {
@@ -285,7 +425,7 @@ interface Parsed {
 
 class Document {
   readonly sections: Section[] = [];
-  readonly xref = new Map<number, Entry>();
+  readonly xref = new XrefIndex();
   readonly #objectStreams = new Map<number, ObjectStream>();
   #resolving = new Set<number>();
   #inflateLeft = MAX_INFLATED_BYTES;
@@ -327,16 +467,17 @@ class Document {
     return { n, g, value, stream: this.b.subarray(start, end) };
   }
 
-  /** Decoded stream data, counted against the document's budget. */
-  decode(dict: Dict, raw: Buffer, resolve: (v: PdfValue | undefined) => PdfValue | undefined): Buffer {
-    const data = decodeStream(dict, raw, resolve, this.#inflateLeft);
-    if (data !== raw) this.#inflateLeft -= data.length;
-    return data;
+  /** Decoded stream data, counted against the document's budget (see `decodeStream`). */
+  decode(dict: Dict, raw: Buffer, resolve: (v: PdfValue | undefined) => PdfValue | undefined, leavePredictor = false): Decoded {
+    const decoded = decodeStream(dict, raw, resolve, this.#inflateLeft, leavePredictor);
+    this.#inflateLeft -= decoded.length;
+    return decoded;
   }
 
-  /** One more cross-reference entry read; too many for any document of this size is broken data. */
-  countEntry(): void {
-    if (--this.#entriesLeft < 0) fail(BROKEN);
+  /** Cross-reference entries about to be read; too many for any document of this size is broken data. */
+  countEntries(count: number): void {
+    this.#entriesLeft -= count;
+    if (this.#entriesLeft < 0) fail(BROKEN);
   }
 
   #endsStream(end: number): boolean {
@@ -355,17 +496,17 @@ class Document {
 
   /** An object by number through the merged index; a missing or free object is null. */
   object(n: number): Parsed | undefined {
-    const e = this.xref.get(n);
-    if (e === undefined || e.t === 0) return undefined;
+    const kind = this.xref.kind(n);
+    if (kind === 0 || kind === FREE) return undefined;
     // A stream's /Length may name another stream object, whose /Length names the next: cycles
     // and long chains alike are no document to sign.
     if (this.#resolving.has(n) || this.#resolving.size >= MAX_DEPTH) fail(UNREADABLE);
     this.#resolving.add(n);
     try {
-      if (e.t === 1) return this.objectAt(e.off, { n, g: e.g });
-      const stm = this.#objectStream(e.stm);
+      if (kind === IN_FILE) return this.objectAt(this.xref.a(n), { n, g: this.xref.b(n) });
+      const stm = this.#objectStream(this.xref.a(n));
       // The entry names a place in the stream; the number written there must agree.
-      const slot = stm.slots[e.idx];
+      const slot = stm.slots[this.xref.b(n)];
       if (slot === undefined || slot.n !== n) fail(BROKEN);
       const c = new Cursor(stm.data, stm.first + slot.off);
       return { n, g: 0, value: c.value() };
@@ -383,11 +524,10 @@ class Document {
   #objectStream(n: number): ObjectStream {
     const cached = this.#objectStreams.get(n);
     if (cached !== undefined) return cached;
-    const e = this.xref.get(n);
-    if (e?.t !== 1) fail(BROKEN);
-    const o = this.objectAt(e.off, { n, g: e.g });
+    if (this.xref.kind(n) !== IN_FILE) fail(BROKEN);
+    const o = this.objectAt(this.xref.a(n), { n, g: this.xref.b(n) });
     if (o.value.k !== 'dict' || o.stream === undefined || nameOf(o.value.v.get('Type')) !== 'ObjStm') fail(BROKEN);
-    const data = this.decode(o.value.v, o.stream, (v) => this.resolve(v));
+    const { data } = this.decode(o.value.v, o.stream, (v) => this.resolve(v));
     const count = intOf(o.value.v.get('N'));
     const first = intOf(o.value.v.get('First'));
     if (count === undefined || first === undefined || first > data.length) fail(UNREADABLE);
@@ -419,99 +559,216 @@ function inflate(data: Buffer, limit: number): Buffer {
   }
 }
 
-function unpredict(data: Buffer, parms: Dict | undefined): Buffer {
+/** The rows of a PNG predictor: bytes per row (its filter-type byte not counted) and per pixel. */
+interface PngRows {
+  readonly rowLength: number;
+  readonly bpp: number;
+}
+
+function pngRows(parms: Dict | undefined): PngRows | undefined {
   const predictor = intOf(parms?.get('Predictor')) ?? 1;
-  if (predictor === 1) return data;
+  if (predictor === 1) return undefined;
   if (predictor < 10) fail(UNREADABLE);
   const colors = intOf(parms?.get('Colors')) ?? 1;
   const bits = intOf(parms?.get('BitsPerComponent')) ?? 8;
   const columns = intOf(parms?.get('Columns')) ?? 1;
-  const bpp = Math.max(1, Math.ceil((colors * bits) / 8));
   const rowLength = Math.ceil((colors * bits * columns) / 8);
   if (rowLength <= 0) fail(UNREADABLE);
-  const rows = Math.floor(data.length / (rowLength + 1));
-  const out = Buffer.alloc(rows * rowLength);
-  for (let r = 0; r < rows; r++) {
-    const type = data[r * (rowLength + 1)] as number;
-    const src = r * (rowLength + 1) + 1;
-    const dst = r * rowLength;
-    for (let i = 0; i < rowLength; i++) {
-      const raw = data[src + i] as number;
-      const left = i >= bpp ? (out[dst + i - bpp] as number) : 0;
-      const up = r > 0 ? (out[dst - rowLength + i] as number) : 0;
-      const upLeft = r > 0 && i >= bpp ? (out[dst - rowLength + i - bpp] as number) : 0;
-      let value: number;
-      switch (type) {
-        case 0: value = raw; break;
-        case 1: value = raw + left; break;
-        case 2: value = raw + up; break;
-        case 3: value = raw + ((left + up) >> 1); break;
-        case 4: {
-          const p = left + up - upLeft;
-          const pa = Math.abs(p - left);
-          const pb = Math.abs(p - up);
-          const pc = Math.abs(p - upLeft);
-          value = raw + (pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft);
-          break;
-        }
-        default: return fail(UNREADABLE);
+  return { rowLength, bpp: Math.max(1, Math.ceil((colors * bits) / 8)) };
+}
+
+/**
+ * Undoes the PNG filter of the row at `src` (its type byte at `src - 1`) into `out` at `dst`,
+ * the row above at `up` (-1 for the first row, read as zeros). Uint8Array stores wrap modulo
+ * 256 by themselves.
+ */
+function unfilterRow(data: Buffer, src: number, out: Uint8Array, dst: number, up: number, png: PngRows): void {
+  const { rowLength, bpp } = png;
+  switch (data[src - 1]) {
+    case 0:
+      for (let i = 0; i < rowLength; i++) out[dst + i] = data[src + i] as number;
+      return;
+    case 1:
+      for (let i = 0; i < rowLength; i++) out[dst + i] = (data[src + i] as number) + (i >= bpp ? (out[dst + i - bpp] as number) : 0);
+      return;
+    case 2:
+      if (up < 0) for (let i = 0; i < rowLength; i++) out[dst + i] = data[src + i] as number;
+      else for (let i = 0; i < rowLength; i++) out[dst + i] = (data[src + i] as number) + (out[up + i] as number);
+      return;
+    case 3:
+      for (let i = 0; i < rowLength; i++) {
+        const left = i >= bpp ? (out[dst + i - bpp] as number) : 0;
+        const above = up >= 0 ? (out[up + i] as number) : 0;
+        out[dst + i] = (data[src + i] as number) + ((left + above) >> 1);
       }
-      out[dst + i] = value & 0xff;
-    }
+      return;
+    case 4:
+      for (let i = 0; i < rowLength; i++) {
+        const left = i >= bpp ? (out[dst + i - bpp] as number) : 0;
+        const above = up >= 0 ? (out[up + i] as number) : 0;
+        const upLeft = up >= 0 && i >= bpp ? (out[up + i - bpp] as number) : 0;
+        const p = left + above - upLeft;
+        const pa = Math.abs(p - left);
+        const pb = Math.abs(p - above);
+        const pc = Math.abs(p - upLeft);
+        out[dst + i] = (data[src + i] as number) + (pa <= pb && pa <= pc ? left : pb <= pc ? above : upLeft);
+      }
+      return;
+    default: fail(UNREADABLE);
+  }
+}
+
+function rowCount(data: Buffer, png: PngRows): number {
+  return Math.floor(data.length / (png.rowLength + 1));
+}
+
+function unpredict(data: Buffer, png: PngRows | undefined): Buffer {
+  if (png === undefined) return data;
+  const rows = rowCount(data, png);
+  const out = Buffer.allocUnsafe(rows * png.rowLength);
+  for (let r = 0; r < rows; r++) {
+    const dst = r * png.rowLength;
+    unfilterRow(data, r * (png.rowLength + 1) + 1, out, dst, dst - png.rowLength, png);
   }
   return out;
 }
 
-/** The decoded data of an object or cross-reference stream: no filter or Flate, with predictors. */
-function decodeStream(dict: Dict, raw: Buffer, resolve: (v: PdfValue | undefined) => PdfValue | undefined, limit: number): Buffer {
+interface Decoded {
+  readonly data: Buffer;
+  /** The PNG predictor of the last filter, when it was left to the caller. */
+  readonly png: PngRows | undefined;
+  /** Bytes once fully decoded. */
+  readonly length: number;
+}
+
+/**
+ * The decoded data of an object or cross-reference stream: no filter or Flate, with predictors.
+ * With `leavePredictor` the last filter's PNG predictor is not undone, for a caller that reads
+ * the rows one by one.
+ */
+function decodeStream(dict: Dict, raw: Buffer, resolve: (v: PdfValue | undefined) => PdfValue | undefined, limit: number, leavePredictor: boolean): Decoded {
   const filter = resolve(dict.get('Filter'));
   const filters = filter === undefined || filter.k === 'kw' ? [] : filter.k === 'arr' ? filter.v.map((f) => resolve(f)) : [filter];
   const parmsValue = resolve(dict.get('DecodeParms'));
   const parmsList = parmsValue?.k === 'arr' ? parmsValue.v.map((p) => resolve(p)) : [parmsValue];
   let data = raw;
   let left = limit;
+  let png: PngRows | undefined;
   filters.forEach((f, i) => {
     const name = nameOf(f);
     if (name !== 'FlateDecode' && name !== 'Fl') fail(UNREADABLE);
     const parms = parmsList[i];
-    data = unpredict(inflate(data, left), parms?.k === 'dict' ? parms.v : undefined);
-    left -= data.length;
+    const inflated = inflate(data, left);
+    png = pngRows(parms?.k === 'dict' ? parms.v : undefined);
+    if (leavePredictor && i === filters.length - 1 && png !== undefined) {
+      data = inflated;
+      left -= rowCount(inflated, png) * png.rowLength;
+    } else {
+      data = unpredict(inflated, png);
+      png = undefined;
+      left -= data.length;
+    }
   });
-  return data;
+  return { data, png, length: limit - left };
 }
 
-function readTable(doc: Document, off: number): Section {
+function isDigit(c: number | undefined): boolean {
+  return c !== undefined && c >= 0x30 && c <= 0x39;
+}
+
+/** The value of `width` decimal digits at `p`, or -1 when one of them is no digit. */
+function digitsAt(b: Buffer, p: number, width: number): number {
+  let v = 0;
+  for (let i = p; i < p + width; i++) {
+    const d = b[i];
+    if (!isDigit(d)) return -1;
+    v = v * 10 + (d as number) - 0x30;
+  }
+  return v;
+}
+
+/** Reads a classic table into `into`: rows of this section fill only numbers still without an entry. */
+function readTable(doc: Document, off: number, into: XrefIndex): Section {
   const c = new Cursor(doc.b, off);
+  const b = doc.b;
   const head = c.token();
   if (head.t !== 'kw' || head.v !== 'xref') fail(BROKEN);
-  const entries = new Map<number, Entry>();
   while (!c.keyword('trailer')) {
     const first = c.integer();
     const count = c.integer();
     if (first === undefined || count === undefined || first + count > MAX_OBJECT_NUMBER + 1) fail(BROKEN);
+    doc.countEntries(count);
+    // A row takes at least 6 bytes ("0 0 n "): room only for rows the file can hold.
+    into.reserve(first + count, Math.min(count, Math.floor((b.length - c.p) / 6)));
+    const dense = into.dense(first + count);
+    let added = 0;
+    let top = -1;
+    // The loop keeps its position and the arrays in locals: it runs once per object.
+    let p = c.p;
     for (let i = 0; i < count; i++) {
-      const o = c.integer();
-      const g = c.integer();
-      const used = c.keyword('n');
-      if (o === undefined || g === undefined || (!used && !c.keyword('f'))) fail(BROKEN);
-      doc.countEntry();
-      const n = first + i;
-      if (entries.has(n)) continue;
+      while (p < b.length && WHITE[b[p] as number] === 1) p++;
+      // Nearly every row is the standard 20 bytes, "oooooooooo ggggg n": read it in place;
+      // anything else (comments, other widths) takes the token path, which reads the same rows
+      // the same way.
+      let o = b[p + 10] === 0x20 && b[p + 16] === 0x20 && endsToken(b[p + 18]) ? digitsAt(b, p, 10) : -1;
+      let g = o < 0 ? -1 : digitsAt(b, p + 11, 5);
+      let used: boolean;
+      const mark = b[p + 17];
+      if (g >= 0 && (mark === 0x6e || mark === 0x66)) {
+        used = mark === 0x6e;
+        p += 18;
+      } else {
+        c.p = p;
+        const oo = c.integer();
+        const gg = c.integer();
+        used = c.keyword('n');
+        if (oo === undefined || gg === undefined || (!used && !c.keyword('f'))) fail(BROKEN);
+        o = oo;
+        g = gg;
+        p = c.p;
+      }
       // An in-use entry at offset 0 is a known producer fault for a deleted object.
-      entries.set(n, !used || o === 0 ? { t: 0 } : { t: 1, off: o, g });
+      const kind = !used || o === 0 ? FREE : IN_FILE;
+      const n = first + i;
+      if (dense === undefined) into.add(n, kind, kind === FREE ? 0 : o, kind === FREE ? 0 : g);
+      else if (dense.kind[n] === 0) {
+        dense.kind[n] = kind;
+        dense.a[n] = kind === FREE ? 0 : o;
+        dense.b[n] = kind === FREE ? 0 : g;
+        added++;
+        top = n;
+      }
     }
+    c.p = p;
+    into.commit(added, top);
   }
   const trailer = c.value();
   if (trailer.k !== 'dict') fail(BROKEN);
-  return { offset: off, kind: 'table', entries, trailer: trailer.v };
+  return { offset: off, kind: 'table', trailer: trailer.v };
 }
 
-function readStreamSection(doc: Document, off: number): Section {
+/** The unsigned big-endian number of `width` bytes at `p` (0 for none); the short widths spelt out. */
+function bigEndian(d: Uint8Array, p: number, width: number): number {
+  switch (width) {
+    case 0: return 0;
+    case 1: return d[p] as number;
+    case 2: return (d[p] as number) * 256 + (d[p + 1] as number);
+    case 3: return ((d[p] as number) * 256 + (d[p + 1] as number)) * 256 + (d[p + 2] as number);
+    default: {
+      let v = 0;
+      for (let i = p; i < p + width; i++) v = v * 256 + (d[i] as number);
+      return v;
+    }
+  }
+}
+
+/** Reads a cross-reference stream into `into`, as `readTable` does. */
+function readStreamSection(doc: Document, off: number, into: XrefIndex): Section {
   const o = doc.objectAt(off);
   if (o.value.k !== 'dict' || o.stream === undefined || nameOf(o.value.v.get('Type')) !== 'XRef') fail(BROKEN);
   const dict = o.value.v;
   // Cross-reference streams must not depend on objects they index: direct values only.
-  const data = doc.decode(dict, o.stream, (v) => (v?.k === 'ref' ? fail(BROKEN) : v));
+  const decoded = doc.decode(dict, o.stream, (v) => (v?.k === 'ref' ? fail(BROKEN) : v), true);
   const w = dict.get('W');
   if (w?.k !== 'arr' || w.v.length !== 3) fail(BROKEN);
   const widths = w.v.map(intOf);
@@ -524,64 +781,107 @@ function readStreamSection(doc: Document, off: number): Section {
   if (ranges.length % 2 !== 0 || ranges.some((x) => x < 0)) fail(BROKEN);
   const rowWidth = w0 + w1 + w2;
   if (rowWidth === 0) fail(BROKEN);
-  const field = (pos: number, width: number, fallback: number): number => {
-    if (width === 0) return fallback;
-    let v = 0;
-    for (let i = 0; i < width; i++) v = v * 256 + (data[pos + i] as number);
-    return v;
-  };
-  const entries = new Map<number, Entry>();
+  // Predictor rows as wide as the entries (as writers make them) are unfiltered one at a time
+  // into a two-row buffer as they are read: one pass, no copy of the whole stream.
+  const png = decoded.png?.rowLength === rowWidth ? decoded.png : undefined;
+  const data = png === undefined ? unpredict(decoded.data, decoded.png) : decoded.data;
+  const pair = new Uint8Array(png === undefined ? 0 : 2 * rowWidth);
+  const pairView = new DataView(pair.buffer);
+  const dataView = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const length = png === undefined ? data.length : decoded.length;
   let pos = 0;
+  let row = 0;
+  // Where the last unfiltered row lies in `pair`.
+  let last = rowWidth;
   for (let r = 0; r < ranges.length; r += 2) {
     const first = ranges[r] as number;
     const count = ranges[r + 1] as number;
     if (first + count > MAX_OBJECT_NUMBER + 1) fail(BROKEN);
-    for (let i = 0; i < count; i++, pos += rowWidth) {
-      if (pos + rowWidth > data.length) fail(BROKEN);
-      doc.countEntry();
-      const type = field(pos, w0, 1);
-      const a = field(pos + w0, w1, 0);
-      const b = field(pos + w0 + w1, w2, 0);
-      const n = first + i;
-      if (entries.has(n)) continue;
-      if (type === 0) entries.set(n, { t: 0 });
-      else if (type === 1) entries.set(n, a === 0 ? { t: 0 } : { t: 1, off: a, g: b });
-      else if (type === 2) entries.set(n, { t: 2, stm: a, idx: b });
+    // Rows that the data cannot hold are broken data before any is read.
+    if (pos + count * rowWidth > length) fail(BROKEN);
+    doc.countEntries(count);
+    into.reserve(first + count, count);
+    const dense = into.dense(first + count);
+    let added = 0;
+    let top = -1;
+    for (let i = 0; i < count; i++, pos += rowWidth, row++) {
+      let bytes: Uint8Array = data;
+      let at = pos;
+      if (png !== undefined) {
+        const src = row * (rowWidth + 1) + 1;
+        // Writers filter nearly every row with Up, which can overwrite the row above in place;
+        // the other filters write the other half.
+        if (data[src - 1] === 2 && row > 0) {
+          at = last;
+          // Four bytes at a time, each added modulo 256 on its own: the low seven bits of
+          // each add without reaching the next byte, the top bit is their parity.
+          let k = 0;
+          for (; k + 4 <= rowWidth; k += 4) {
+            const x = dataView.getUint32(src + k);
+            const y = pairView.getUint32(at + k);
+            pairView.setUint32(at + k, (((x & 0x7f7f7f7f) + (y & 0x7f7f7f7f)) ^ ((x ^ y) & 0x80808080)) >>> 0);
+          }
+          for (; k < rowWidth; k++) pair[at + k] = (data[src + k] as number) + (pair[at + k] as number);
+        } else {
+          at = rowWidth - last;
+          unfilterRow(data, src, pair, at, row === 0 ? -1 : last, png);
+        }
+        last = at;
+        bytes = pair;
+      }
+      // A missing type field means 1.
+      const type = w0 === 0 ? 1 : bigEndian(bytes, at, w0);
+      const a = bigEndian(bytes, at + w0, w1);
+      const g = bigEndian(bytes, at + w0 + w1, w2);
       // Other types are reserved and count as references to the null object.
+      const kind = type === 0 || (type === 1 && a === 0) ? FREE : type === 1 ? IN_FILE : type === 2 ? IN_STREAM : 0;
+      if (kind === 0) continue;
+      const n = first + i;
+      if (dense === undefined) into.add(n, kind, kind === FREE ? 0 : a, kind === FREE ? 0 : g);
+      else if (dense.kind[n] === 0) {
+        dense.kind[n] = kind;
+        dense.a[n] = kind === FREE ? 0 : a;
+        dense.b[n] = kind === FREE ? 0 : g;
+        added++;
+        top = n;
+      }
     }
+    into.commit(added, top);
   }
-  return { offset: off, kind: 'stream', entries, trailer: dict };
+  return { offset: off, kind: 'stream', trailer: dict };
 }
 
-function sameEntry(a: Entry, b: Entry): boolean {
-  if (a.t === 1 && b.t === 1) return a.off === b.off && a.g === b.g;
-  if (a.t === 2 && b.t === 2) return a.stm === b.stm && a.idx === b.idx;
-  return a.t === b.t;
-}
-
-/** One section; a table with /XRefStm gets the stream's entries for objects the table leaves out or frees. */
+/**
+ * One section into the merged index. A table with /XRefStm (a hybrid file) first takes the
+ * stream's entries for objects the table leaves out or frees, and the two must agree on every
+ * object both place.
+ */
 function readSection(doc: Document, off: number): Section {
   const c = new Cursor(doc.b, off);
   const t = c.token();
-  if (t.t === 'kw' && t.v === 'xref') {
-    const table = readTable(doc, off);
-    const stm = table.trailer.get('XRefStm');
-    if (stm === undefined) return table;
+  if (t.t !== 'kw' || t.v !== 'xref') return readStreamSection(doc, off, doc.xref);
+  // The newest section fills the empty merged index itself: with a single section, no copy.
+  const direct = doc.xref.size === 0;
+  const own = direct ? doc.xref : new XrefIndex();
+  const table = readTable(doc, off, own);
+  const stm = table.trailer.get('XRefStm');
+  if (stm !== undefined) {
     const at = intOf(stm);
     if (at === undefined) fail(BROKEN);
-    const extra = readStreamSection(doc, at);
-    for (const [n, e] of extra.entries) {
-      const own = table.entries.get(n);
-      if (own === undefined || own.t === 0) {
-        if (e.t !== 0 || own === undefined) table.entries.set(n, e);
-      } else if (e.t !== 0 && !sameEntry(own, e)) {
+    const extra = new XrefIndex();
+    readStreamSection(doc, at, extra);
+    extra.forEach((n, kind, a, b) => {
+      const mine = own.kind(n);
+      if (mine === 0 || mine === FREE) {
+        if (kind !== FREE || mine === 0) own.set(n, kind, a, b);
+      } else if (kind !== FREE && (kind !== mine || a !== own.a(n) || b !== own.b(n))) {
         // Older readers would take the table's object and newer ones the stream's: no update can serve both.
         fail(AMBIGUOUS);
       }
-    }
-    return table;
+    });
   }
-  return readStreamSection(doc, off);
+  if (!direct) own.forEach((n, kind, a, b) => doc.xref.add(n, kind, a, b));
+  return table;
 }
 
 function findStartxref(b: Buffer): number {
@@ -596,21 +896,25 @@ function findStartxref(b: Buffer): number {
 /** Whether `n g obj` starts at `off`, after white space only (some producers omit the space before obj). */
 function headerAt(b: Buffer, off: number, n: number, g: number): boolean {
   let p = off;
-  const white = (): number => {
-    const from = p;
-    while (p < b.length && WHITE[b[p] as number] === 1) p++;
-    return p - from;
-  };
-  const number = (): number | undefined => {
-    const from = p;
-    let v = 0;
-    for (let d = b[p]; d !== undefined && d >= 0x30 && d <= 0x39 && p - from < 10; d = b[++p]) v = v * 10 + d - 0x30;
-    return p === from ? undefined : v;
-  };
-  white();
-  if (number() !== n || white() === 0 || number() !== g) return false;
-  white();
+  while (p < b.length && WHITE[b[p] as number] === 1) p++;
+  // Checked against the expected numbers digit by digit: called once for every object.
+  p = numberAt(b, p, n);
+  if (p < 0) return false;
+  const gap = p;
+  while (p < b.length && WHITE[b[p] as number] === 1) p++;
+  if (p === gap) return false;
+  p = numberAt(b, p, g);
+  if (p < 0) return false;
+  while (p < b.length && WHITE[b[p] as number] === 1) p++;
   return b[p] === 0x6f && b[p + 1] === 0x62 && b[p + 2] === 0x6a;
+}
+
+/** The end of the decimal `value` written at `p` (at most ten digits), or -1. */
+function numberAt(b: Buffer, p: number, value: number): number {
+  const from = p;
+  let v = 0;
+  for (let d = b[p]; d !== undefined && d >= 0x30 && d <= 0x39 && p - from < 10; d = b[++p]) v = v * 10 + d - 0x30;
+  return p === from || v !== value ? -1 : p;
 }
 
 function load(b: Buffer): Document {
@@ -622,21 +926,26 @@ function load(b: Buffer): Document {
     seen.add(off);
     const section = readSection(doc, off);
     doc.sections.push(section);
-    for (const [n, e] of section.entries) if (!doc.xref.has(n)) doc.xref.set(n, e);
     const prev = section.trailer.get('Prev');
     off = prev === undefined ? undefined : (intOf(prev) ?? fail(BROKEN));
   }
   if (doc.sections.some((s) => s.trailer.has('Encrypt'))) fail(ENCRYPTED);
   // Every object the index places in the file must really start there; otherwise a reader
   // would repair the file and see other objects than the ones the update builds on.
-  for (const [n, e] of doc.xref) {
-    if (e.t !== 1) continue;
-    // Generations end at 65535; a larger one could not be written again in any index.
-    if (e.off >= b.length || e.g > 65535 || !headerAt(b, e.off, n, e.g)) fail(BROKEN);
-  }
-  for (const e of doc.xref.values()) {
-    if (e.t === 2 && doc.xref.get(e.stm)?.t !== 1) fail(BROKEN);
-  }
+  // Generations end at 65535; a larger one could not be written again in any index. Objects of
+  // one object stream stand together, so its own entry is looked up once per run of them.
+  let streamChecked = -1;
+  const check = (n: number, kind: number, a: number, g: number): void => {
+    if (kind === IN_FILE) {
+      if (a >= b.length || g > 65535 || !headerAt(b, a, n, g)) fail(BROKEN);
+    } else if (kind === IN_STREAM && a !== streamChecked) {
+      if (doc.xref.kind(a) !== IN_FILE) fail(BROKEN);
+      streamChecked = a;
+    }
+  };
+  const dense = doc.xref.dense(doc.xref.max + 1);
+  if (dense === undefined) doc.xref.forEach(check);
+  else for (let n = 0; n <= doc.xref.max; n++) check(n, dense.kind[n] as number, dense.a[n] as number, dense.b[n] as number);
   return doc;
 }
 
@@ -769,7 +1078,7 @@ export function addPlaceholder(input: Uint8Array, o: PlaceholderOptions): Prepar
   const page = firstPage(doc, catalog);
 
   let size = intOf(trailer.get('Size')) ?? 0;
-  for (const n of doc.xref.keys()) size = Math.max(size, n + 1);
+  size = Math.max(size, doc.xref.max + 1);
   // The three new objects must stay within the object numbers readers accept.
   if (size + 3 > MAX_OBJECT_NUMBER + 1) fail(BROKEN);
   const sigNum = size;

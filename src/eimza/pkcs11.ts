@@ -24,6 +24,7 @@ export const CKR_PIN_LEN_RANGE = 0xa2;
 export const CKR_PIN_EXPIRED = 0xa3;
 export const CKR_PIN_LOCKED = 0xa4;
 export const CKR_TOKEN_NOT_PRESENT = 0xe0;
+export const CKR_TOKEN_NOT_RECOGNIZED = 0xe1;
 export const CKR_USER_ALREADY_LOGGED_IN = 0x100;
 export const CKR_CRYPTOKI_ALREADY_INITIALIZED = 0x191;
 
@@ -34,7 +35,9 @@ export const CKO_PRIVATE_KEY = 3;
 export const CKA_CLASS = 0x0;
 export const CKA_LABEL = 0x3;
 export const CKA_VALUE = 0x11;
+export const CKA_CERTIFICATE_TYPE = 0x80;
 export const CKA_ID = 0x102;
+export const CKC_X_509 = 0x0;
 export const CKM_RSA_PKCS = 0x1;
 export const CKM_SHA256_RSA_PKCS = 0x40;
 export const CKM_ECDSA = 0x1041;
@@ -322,7 +325,12 @@ export class Pkcs11 {
     return alloc(this.layout.ulong);
   }
 
-  slots(): SlotInfo[] {
+  /**
+   * The slots that hold a token. A slot whose token information cannot be read is handed to
+   * `unreadable` and left out, so one bad slot does not hide the others; without `unreadable`
+   * its failure ends the enumeration.
+   */
+  slots(unreadable?: (slot: number, err: unknown) => void): SlotInfo[] {
     const count = this.#cell();
     this.call('C_GetSlotList', 1, null, count);
     const n = this.#readUlong(count);
@@ -334,7 +342,13 @@ export class Pkcs11 {
     for (let i = 0; i < used; i++) {
       const id = this.#readUlong(list, i * this.layout.ulong);
       const info = alloc(TOKEN_INFO_BYTES);
-      this.call('C_GetTokenInfo', id, info);
+      try {
+        this.call('C_GetTokenInfo', id, info);
+      } catch (err) {
+        if (unreadable === undefined) throw err;
+        unreadable(id, err);
+        continue;
+      }
       const label = new TextDecoder('utf-8').decode(readBytes(info, 32)).replace(/\0/g, '').trim();
       const flags = koffi.decode(info, TOKEN_FLAGS_OFFSET, 'uint32_t') as number;
       result.push({ id, label, pin: pinState(flags) });
@@ -426,15 +440,27 @@ export class Pkcs11 {
     return readBytes(value, written);
   }
 
-  certificates(session: number): CardObject[] {
-    return this.find(session, [[CKA_CLASS, CKO_CERTIFICATE]]).map((h) => {
-      const label = this.attr(session, h, CKA_LABEL);
-      return {
-        id: this.attr(session, h, CKA_ID),
-        label: label === undefined ? '' : new TextDecoder('utf-8').decode(label),
-        der: this.attr(session, h, CKA_VALUE),
-      };
-    });
+  /**
+   * The X.509 certificate objects of a session (other certificate types are not asked for). An
+   * object whose attributes cannot be read is handed to `unreadable` and left out; without
+   * `unreadable` its failure ends the call.
+   */
+  certificates(session: number, unreadable?: (err: unknown) => void): CardObject[] {
+    const objects: CardObject[] = [];
+    for (const h of this.find(session, [[CKA_CLASS, CKO_CERTIFICATE], [CKA_CERTIFICATE_TYPE, CKC_X_509]])) {
+      try {
+        const label = this.attr(session, h, CKA_LABEL);
+        objects.push({
+          id: this.attr(session, h, CKA_ID),
+          label: label === undefined ? '' : new TextDecoder('utf-8').decode(label),
+          der: this.attr(session, h, CKA_VALUE),
+        });
+      } catch (err) {
+        if (unreadable === undefined) throw err;
+        unreadable(err);
+      }
+    }
+    return objects;
   }
 
   privateKeyFor(session: number, id: Uint8Array): number {

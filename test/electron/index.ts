@@ -50,6 +50,11 @@ export class WebContents extends EventEmitter {
     this.prints.push({ options, callback });
   }
   reload(): void { record('webContents.reload', this.id); }
+  getURL(): string { return this.mainFrame.url; }
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
+    record('webContents.executeJavaScript', code, userGesture);
+    return Promise.resolve(state.scriptResult(code));
+  }
 
   /** The page finished loading; `stillLoading` keeps `isLoading()` true as Chromium does until it stops. */
   finishLoad(options: { stillLoading?: boolean } = {}): void {
@@ -111,6 +116,11 @@ export class BrowserWindow extends EventEmitter {
   setTitleBarOverlay(overlay: Electron.TitleBarOverlayOptions): void { record('window.titleBarOverlay', overlay); }
   setBackgroundColor(colour: string): void { record('window.backgroundColor', colour); }
   removeMenu(): void { this.menuRemoved = true; }
+  title = '';
+  bounds: Electron.Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  setTitle(title: string): void { this.title = title; }
+  getBounds(): Electron.Rectangle { return { ...this.bounds }; }
+  setBounds(bounds: Partial<Electron.Rectangle>): void { this.bounds = { ...this.bounds, ...bounds }; }
   setMenuBarVisibility(visible: boolean): void { record('window.menuBarVisibility', visible); }
 
   /** The user's close button: listeners may cancel it. */
@@ -229,6 +239,7 @@ export const utilityProcess = {
 };
 
 export const powerMonitor = new EventEmitter();
+export const autoUpdater = new EventEmitter();
 
 /** Reversible, so a test sees what was sealed; off until a test turns it on, as on a machine without DPAPI. */
 export const safeStorage = {
@@ -246,7 +257,42 @@ export const screen = {
   getDisplayNearestPoint: (_point: Electron.Point): { workArea: Electron.Rectangle } => ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }),
 };
 
+/** A partition's session: what the adapter configured, and its request listener to call. */
+export class Session {
+  userAgent: string | undefined;
+  proxy: Electron.ProxyConfig | undefined;
+  permissionRequest: ((contents: unknown, permission: string, callback: (granted: boolean) => void) => void) | undefined;
+  permissionCheck: ((contents: unknown, permission: string) => boolean) | undefined;
+  beforeRequest: ((details: { url: string; resourceType: string }, callback: (response: { cancel?: boolean }) => void) => void) | undefined;
+  cleared: string[] = [];
+  readonly webRequest = {
+    onBeforeRequest: (_filter: unknown, listener: Session['beforeRequest']): void => { this.beforeRequest = listener; },
+  };
+
+  constructor(readonly partition: string) {}
+  setUserAgent(agent: string): void { this.userAgent = agent; }
+  setPermissionRequestHandler(handler: Session['permissionRequest']): void { this.permissionRequest = handler; }
+  setPermissionCheckHandler(handler: Session['permissionCheck']): void { this.permissionCheck = handler; }
+  setProxy(config: Electron.ProxyConfig): Promise<void> { this.proxy = config; return Promise.resolve(); }
+  clearStorageData(): Promise<void> { this.cleared.push('storage'); return Promise.resolve(); }
+  clearCache(): Promise<void> { this.cleared.push('cache'); return Promise.resolve(); }
+  /** A request of the partition's pages: whether the adapter's listener cancels it. */
+  request(url: string, resourceType: string): boolean {
+    let cancel = false;
+    this.beforeRequest?.({ url, resourceType }, (response) => { cancel = response.cancel === true; });
+    return cancel;
+  }
+}
+
 export const session = {
+  fromPartition(partition: string): Session {
+    let known = state.sessions.get(partition);
+    if (known === undefined) {
+      known = new Session(partition);
+      state.sessions.set(partition, known);
+    }
+    return known;
+  },
   defaultSession: {
     resolveProxy(url: string): Promise<string> {
       record('session.resolveProxy', url);
@@ -278,6 +324,10 @@ function freshState() {
     /** What Chromium's proxy resolution answers (a PAC result such as `PROXY host:port`). */
     proxy: 'DIRECT',
     userData: fs.mkdtempSync(path.join(os.tmpdir(), 'kiotek-electron-')),
+    /** Sessions by partition name, as `session.fromPartition` made them. */
+    sessions: new Map<string, Session>(),
+    /** What `executeJavaScript` resolves with. */
+    scriptResult: (_code: string): unknown => undefined,
     /** How `loadFile` settles (default: at once). */
     loadResult: (_file: string): Promise<void> => Promise.resolve(),
   };

@@ -133,6 +133,9 @@ EXPORT WUL C_Finalize(void *args) {
   return (WUL)((F0)sym("C_Finalize"))(args);
 }
 
+/* The first slot of the last list handed out, for faults of the first slot only. */
+static long long first_slot = -1;
+
 EXPORT WUL C_GetSlotList(unsigned char present, WUL *list, WUL *count) {
   enter("C_GetSlotList");
   if (fault("slots_none") == 1) { *count = 0; return 0; }
@@ -140,7 +143,10 @@ EXPORT WUL C_GetSlotList(unsigned char present, WUL *list, WUL *count) {
   NUL_ n = *count;
   NUL_ *tmp = list ? calloc(n ? n : 1, sizeof(NUL_)) : NULL;
   NUL_ rv = ((F)sym("C_GetSlotList"))(present, tmp, &n);
-  if (list && rv == 0) for (NUL_ i = 0; i < n; i++) list[i] = (WUL)tmp[i];
+  /* "slots_reverse": the list the other way round, so SoftHSM2's spare token comes first. */
+  int reverse = fault("slots_reverse") == 1;
+  if (list && rv == 0) for (NUL_ i = 0; i < n; i++) list[i] = (WUL)tmp[reverse ? n - 1 - i : i];
+  if (list && rv == 0 && n > 0) first_slot = list[0];
   *count = (WUL)n;
   free(tmp);
   return (WUL)rv;
@@ -148,6 +154,8 @@ EXPORT WUL C_GetSlotList(unsigned char present, WUL *list, WUL *count) {
 
 EXPORT WUL C_GetTokenInfo(WUL slot, unsigned char *info) {
   enter("C_GetTokenInfo");
+  long long forced = fault("tokeninfo_rv_first");
+  if (forced >= 0 && (long long)slot == first_slot) return (WUL)forced;
   typedef NUL_ (*F)(NUL_, unsigned char *);
   unsigned char natural[512];
   memset(natural, 0, sizeof natural);

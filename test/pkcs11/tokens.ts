@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const SOFTHSM_LIBRARY = '/usr/lib/softhsm/libsofthsm2.so';
 export const USER_PIN = '1234';
@@ -149,4 +150,24 @@ export function libraryFolder(dir: string, links: Record<string, string>): strin
   const folder = fs.mkdtempSync(path.join(dir, 'lib-'));
   for (const [name, target] of Object.entries(links)) fs.symlinkSync(target, path.join(folder, `${name}.so`));
   return folder;
+}
+
+/**
+ * Puts a certificate object that pkcs11-tool will not write on a token of the bed: `type` is
+ * the CKA_CERTIFICATE_TYPE (`CKC_OPENPGP`, a certificate that is not X.509; 0, X.509 with a
+ * value of our choice).
+ * The helper `nesne.c` is built with the machine's gcc into the bed's folder.
+ */
+/** SoftHSM2's vendor certificate type for OpenPGP keys. */
+export const CKC_OPENPGP = 0x80504750;
+
+export function putCertificateObject(bed: TokenBed, token: string, o: { type: number; id: string; label: string; value: Uint8Array }): void {
+  const tool = path.join(bed.dir, 'nesne');
+  if (!fs.existsSync(tool)) {
+    const source = path.join(path.dirname(fileURLToPath(import.meta.url)), 'nesne.c');
+    execFileSync('gcc', ['-O1', '-Wall', '-o', tool, source, '-ldl'], { stdio: 'pipe' });
+  }
+  const value = path.join(bed.dir, `nesne-${o.id}`);
+  fs.writeFileSync(value, o.value);
+  run(tool, [SOFTHSM_LIBRARY, token, USER_PIN, String(o.type), o.id, o.label, value], { ...process.env, ...bed.env });
 }

@@ -4,7 +4,7 @@
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
-  app, BrowserWindow, clipboard, dialog, ipcMain, Menu, nativeImage, nativeTheme, Notification, shell, Tray, utilityProcess,
+  app, autoUpdater, BrowserWindow, clipboard, dialog, ipcMain, Menu, nativeImage, nativeTheme, Notification, shell, Tray, utilityProcess,
   type MenuItemConstructorOptions,
 } from 'electron';
 import { ARG_SEPARATOR } from '../../config.js';
@@ -19,6 +19,10 @@ import { createProgramHost } from '../programs.js';
 import { createDefaultPrinterReader } from '../varsayilanYazici.js';
 import { createForeignWindow, partitions, windowEvents } from './pencereler.js';
 import { createElectronNetwork } from './ag.js';
+import { createRequire } from 'node:module';
+import type * as ElectronUpdater from 'electron-updater';
+import { FEED_URL, PUBLISHER_NAMES } from '../../guncellemeSurum.js';
+import { createElectronUpdateClient } from './guncelleme.js';
 import { backupFacilities } from './klasorler.js';
 
 /** A page that crashes again and again is left alone after this many reloads in `CRASH_WINDOW_MS`. */
@@ -219,7 +223,8 @@ let mainWindow: BrowserWindow | undefined;
 function createWindow(o: WindowOptions, log: LogSink, now: () => number): AppWindow {
   const icon = o.icon === undefined ? undefined : path.join(assetsDir, o.icon);
   if (o.page === undefined) {
-    const foreign = createForeignWindow(o, o.url, o.partition, icon);
+    const bridge = o.bridge === undefined ? undefined : { bridge: o.bridge, preload: path.join(root, 'dist', 'pages', 'yabanci', 'preload.cjs') };
+    const foreign = createForeignWindow(o, o.url, o.partition, icon, bridge);
     return wrapWindow(foreign, trackLoad(foreign), (url) => foreign.loadURL(url ?? foreign.webContents.getURL()));
   }
   const page = PAGES[o.page];
@@ -354,8 +359,28 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
     quit: () => app.quit(),
   };
 
+  // Only the installed program updates itself.
+  const updates = app.isPackaged ? createElectronUpdateClient({
+    // Loaded only by the installed program: a run from the sources never updates.
+    updater: new (createRequire(import.meta.url)('electron-updater') as typeof ElectronUpdater).NsisUpdater({ provider: 'generic', url: FEED_URL }),
+    onInstallStarting: (handler) => { autoUpdater.on('before-quit-for-update', handler); },
+    // Windows tells each top-level window that the session ends; the main window always exists.
+    onSessionEnd: (handler) => {
+      app.on('browser-window-created', (_event, win) => {
+        win.on('query-session-end', handler);
+        win.on('session-end', handler);
+      });
+    },
+    checkInstaller: async (file) => {
+      const { checkInstaller, windowsAuthenticodeCheck } = await import('../../kurulumDenetimi.js');
+      await checkInstaller(file, { publisherNames: PUBLISHER_NAMES, systemCheck: windowsAuthenticodeCheck(programs) });
+    },
+    log,
+  }) : undefined;
+
   return {
     kind: 'electron',
+    ...(updates === undefined ? {} : { updates }),
     log,
     app: appHost,
     windows: { create: (o) => createWindow(o, log, now) },

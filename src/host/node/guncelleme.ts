@@ -6,15 +6,23 @@
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import * as fs from 'node:fs';
+import { createRequire } from 'node:module';
 import * as path from 'node:path';
-import * as yaml from 'js-yaml';
-import semver from 'semver';
+import type * as Yaml from 'js-yaml';
+import type * as Semver from 'semver';
 import { INSTALLER_ARGS, INSTALLER_ARGS_ON_QUIT } from '../../guncellemeSurum.js';
 import * as httpIstemci from '../../lib/httpIstemci.js';
 import { errorMessage, oneLine } from '../../lib/text.js';
 import { defaultSetTimer, type SetTimer } from '../../lib/zamanlayici.js';
 import type { LogSink, UpdateClient, UpdateEvents } from '../types.js';
 import { LIMITS, type UpdaterLimits } from '../../updater.js';
+
+// Required on first use: most runs never read a feed, and the two cost some 60 ms at start.
+const requireLazily = createRequire(import.meta.url);
+let yamlModule: typeof Yaml | undefined;
+let semverModule: typeof Semver | undefined;
+const yaml = (): typeof Yaml => (yamlModule ??= requireLazily('js-yaml') as typeof Yaml);
+const semver = (): typeof Semver => (semverModule ??= requireLazily('semver') as typeof Semver);
 
 const TAG = 'güncelleme: ';
 const MANIFEST_TIMEOUT_MS = 30_000;
@@ -48,14 +56,14 @@ export function parseManifest(source: string): Manifest | undefined {
   let doc: unknown;
   try {
     // All values as text: nothing in it is taken as a number, a date or a type by the parser.
-    doc = yaml.load(source, { schema: yaml.FAILSAFE_SCHEMA });
+    doc = yaml().load(source, { schema: yaml().FAILSAFE_SCHEMA });
   } catch {
     return undefined;
   }
   if (typeof doc !== 'object' || doc === null) return undefined;
   const m = doc as Record<string, unknown>;
   const version = text(m['version']);
-  if (version === undefined || semver.valid(version) !== version) return undefined;
+  if (version === undefined || semver().valid(version) !== version) return undefined;
   const files = Array.isArray(m['files']) ? (m['files'] as unknown[]) : [];
   const entry = files.find((f): f is Record<string, unknown> =>
     typeof f === 'object' && f !== null && typeof (f as Record<string, unknown>)['url'] === 'string'
@@ -148,15 +156,24 @@ export function createNodeUpdateClient(o: NodeUpdateClientOptions): NodeUpdateCl
     removeQuietly(partial);
     const controller = new AbortController();
     let stalled = false;
+    // One timer for the whole download, not one per chunk: it looks at the time of the last data.
+    let lastData = Date.now();
     let cancelStall = (): void => undefined;
-    const arm = (): void => {
-      cancelStall();
+    const watch = (ms: number): void => {
       cancelStall = setTimer(() => {
+        const idle = Date.now() - lastData;
+        if (idle < stallMs) {
+          watch(stallMs - idle);
+          return;
+        }
         stalled = true;
         controller.abort();
-      }, stallMs);
+      }, ms);
     };
-    arm();
+    const arm = (): void => {
+      lastData = Date.now();
+    };
+    watch(stallMs);
     let response: httpIstemci.HttpStream | undefined;
     try {
       response = await httpIstemci.stream({ url: new URL(encodeURIComponent(m.file), o.feedUrl), signal: controller.signal });
@@ -215,7 +232,7 @@ export function createNodeUpdateClient(o: NodeUpdateClientOptions): NodeUpdateCl
     if (answer.status !== 200) throw new Error(`latest.yml alınamadı (HTTP ${answer.status})`);
     const m = parseManifest(answer.text);
     if (m === undefined) throw new Error('latest.yml okunamadı');
-    if (!semver.gt(m.version, o.version)) {
+    if (!semver().gt(m.version, o.version)) {
       emit().notAvailable();
       return;
     }

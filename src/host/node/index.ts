@@ -27,7 +27,6 @@ import { fsWatchHost } from '../izleyici.js';
 import { createFileKeyEncryption, encryptionDisabled } from './sifreleme.js';
 import { createNodeUpdateClient, type NodeUpdateClient } from './guncelleme.js';
 import { PUBLISHER_NAMES } from '../../guncellemeSurum.js';
-import { checkInstaller, osslsigncodeCheck } from '../../kurulumDenetimi.js';
 
 /** The log file's name in the data folder's `logs` folder (the older one beside it with `.1`). */
 export const LOG_FILE_NAME = 'kiotek.log';
@@ -49,6 +48,8 @@ export interface NodeHost extends Host {
   endSession(): void;
   /** The user's close button on every window (SIGUSR2 brings it: a test's way to hide the main window). */
   closeWindows(): void;
+  /** Ends the windows drawn in Chromium and Chromium itself (the quit does it; tests of a host in their own process). */
+  closeChromium(): Promise<void>;
 }
 
 /** Chooses how windows are kept: `kayit` (recorded state, the default), `chromium` (headless), `ekran` (shown). */
@@ -401,7 +402,11 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
     feedUrl: feed.feedUrl,
     version: app.version,
     cacheDir: path.join(dataDir, 'guncelleme'),
-    checkInstaller: (file) => checkInstaller(file, { publisherNames: PUBLISHER_NAMES, systemCheck: osslsigncodeCheck(programs, feed.caFile) }),
+    // The installer check brings pkijs and asn1js: loaded when an installer is there to check.
+    checkInstaller: async (file) => {
+      const { checkInstaller, osslsigncodeCheck } = await import('../../kurulumDenetimi.js');
+      await checkInstaller(file, { publisherNames: PUBLISHER_NAMES, systemCheck: osslsigncodeCheck(programs, feed.caFile) });
+    },
     log,
     // Nothing is installed on this host: the installer and its arguments are recorded.
     recordInstaller: (file, args) => record({ type: 'installer', file, args: [...args] }),
@@ -418,6 +423,7 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
       for (const win of [...windows]) win.close();
       chromium?.closeWindows();
     },
+    closeChromium: () => chromium?.close() ?? Promise.resolve(),
     log,
     app,
     windows: windowHost,
