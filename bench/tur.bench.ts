@@ -93,7 +93,7 @@ const note = (name: string, m: Measured): void => {
 async function trees(base: string): Promise<void> {
   const invoices = path.join(base, 'faturalar');
   const ledgers = path.join(base, 'defterler');
-  let t = performance.now();
+  const t = performance.now();
   makeInvoiceTree(invoices, COUNT);
   makeEdefterTree(ledgers, COUNT);
   console.log(`ağaçlar: 2 × ${COUNT} dosya, ${((performance.now() - t) / 1000).toFixed(1)} s`);

@@ -8,7 +8,8 @@ import { edefterXml, ENTITIES, invoiceXml, LENIENCY, NS_CBC } from '../../test/f
 import { findTool, hasTool } from '../../test/tools.js';
 import { sha256Of } from '../klasorYedek/tarama.js';
 import { classify, inspect, inspectBuffer, MAX_UBL_BYTES, planItem } from './ubl.js';
-import { parseUbl } from './ublAyristir.js';
+import { parseDom, parseUbl } from './ublAyristir.js';
+import { hizliOku } from './ublHizli.js';
 import { createUblHavuzu, type UblHavuzu } from './ublHavuzu.js';
 
 let dir: string;
@@ -139,5 +140,46 @@ describe('inspect and inspectBuffer', () => {
   it('the plan item carries the member name and size given', () => {
     expect(planItem({ ad: 'a.xml', sha256: 'h', boyut: 3, ettn: null, saticiVkn: '1', aliciVkn: null, baska: 1 }))
       .toEqual({ dosyaAdi: 'a.xml', sha256: 'h', boyut: 3, ettn: null, saticiVkn: '1', aliciVkn: null });
+  });
+});
+
+describe('the quick reading agrees with the DOM', () => {
+  const inv = invoiceXml();
+  const docs: Array<readonly [string, string]> = [
+    ['a plain invoice', inv],
+    ['a prefixed root', invoiceXml({ prefix: 'inv' })],
+    ['CreditNote', invoiceXml({ root: 'CreditNote' })],
+    ['another namespace', invoiceXml({ ns: 'urn:baska' })],
+    ['no IssueDate', invoiceXml({ issueDate: null })],
+    ['a blank IssueDate', invoiceXml({ issueDate: ' ' })],
+    ['TCKN then VKN', invoiceXml({ supplier: [['TCKN', '11111111111'], ['VKN', '2222222222']] })],
+    ['" vkn "', invoiceXml({ supplier: [[' vkn ', ' 3333333333 ']] })],
+    ['a non-GUID UUID', invoiceXml({ uuid: 'ABC' })],
+    ['references in text and attributes', invoiceXml({ supplier: [['V&#75;N', '12&#x33;4567890']], note: 'a &amp; b &lt;c&gt;' })],
+    ['CDATA and a comment in the number', inv.replace('>1234567890<', '><![CDATA[12345]]><!-- x -->67890<')],
+    ['an element inside the number', inv.replace('>1234567890<', '>12345<cbc:Alt>6789</cbc:Alt>0<')],
+    ['a self-closing IssueDate', inv.replace('<cbc:IssueDate>2024-01-15</cbc:IssueDate>', '<cbc:IssueDate/>')],
+    ['a second IssueDate after a blank one', inv.replace('<cbc:IssueDate>2024-01-15</cbc:IssueDate>', '<cbc:IssueDate> </cbc:IssueDate><cbc:IssueDate>2024-01-15</cbc:IssueDate>')],
+    ['an IssueDate one level down only', inv.replace('<cbc:IssueDate>2024-01-15</cbc:IssueDate>', '<cac:X><cbc:IssueDate>2024-01-15</cbc:IssueDate></cac:X>')],
+    ['a cbc prefix bound elsewhere', inv.replace(`xmlns:cbc="${NS_CBC}"`, 'xmlns:cbc="urn:baska"')],
+    ['a default namespace changed inside', inv.replace('<cac:AccountingSupplierParty>', '<cac:AccountingSupplierParty xmlns:cac="urn:baska">')],
+    ['Windows line ends', inv.replace(/\n/g, '\r\n')],
+    ['a DOCTYPE', ENTITIES.internal],
+    ['an unbound prefix', inv.replace('<cbc:UUID>', '<q:UUID>').replace('</cbc:UUID>', '</q:UUID>')],
+    ['a second root', `${inv}<Invoice xmlns="urn:oasis:names:specification:ubl:schema:xsd:Invoice-2"/>`],
+    ['> inside an attribute', inv.replace('schemeID="VKN"', 'schemeID="VKN" x=">"')],
+    ['single quotes and blanks around =', inv.replace('schemeID="VKN"', "schemeID = 'VKN'")],
+    ['a tab inside schemeID', inv.replace('schemeID="VKN"', 'schemeID="\tVKN"')],
+    ...LENIENCY.map(([name, text]) => [name, text] as const),
+  ];
+  it.each(docs)('%s', (_name, text) => {
+    expect(parseUbl(bytes(text))).toEqual(parseDom(bytes(text)));
+  });
+
+  it('reads the common documents without the DOM', () => {
+    for (const text of [inv, invoiceXml({ prefix: 'inv' }), invoiceXml({ root: 'CreditNote' }), inv.replace(/\n/g, '  ')]) {
+      expect(hizliOku(text)).toBeDefined();
+    }
+    for (const text of [ENTITIES.internal, inv.replace(/\n/g, '\r\n'), ...LENIENCY.map(([, t]) => t)]) expect(hizliOku(text)).toBeUndefined();
   });
 });

@@ -6,6 +6,7 @@
 import * as crypto from 'node:crypto';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { isComplete } from '../klasorYedek/tarama.js';
+import { hizliNumara, hizliOku } from './ublHizli.js';
 
 export const NS = {
   Invoice: 'urn:oasis:names:specification:ubl:schema:xsd:Invoice-2',
@@ -67,9 +68,29 @@ export function partyNumber(root: Element, partyRole: 'AccountingSupplierParty' 
 /** The whole document's verdict: null while it is not written to its end. */
 export function parseUbl(bytes: Uint8Array): Ayrim {
   if (!isComplete(bytes)) return null;
+  const text = utf8.decode(bytes);
+  // A plain document is read in one pass; the DOM decides everything else.
+  const quick = hizliOku(text);
+  if (quick !== undefined) {
+    if (quick.yok === true) return { yok: true };
+    if (quick.gecersiz === true) return { gecersiz: true };
+    const ettn = (quick.ettn ?? '').trim();
+    return {
+      sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
+      ettn: GUID.test(ettn) ? ettn : null,
+      saticiVkn: hizliNumara(quick.satici),
+      aliciVkn: hizliNumara(quick.alici),
+    };
+  }
+  return parseDom(bytes, text);
+}
+
+/** The lenient DOM's verdict alone (the rule the quick reading must agree with). */
+export function parseDom(bytes: Uint8Array, text = utf8.decode(bytes)): Ayrim {
+  if (!isComplete(bytes)) return null;
   let doc;
   try {
-    doc = new DOMParser({ onError: () => undefined }).parseFromString(utf8.decode(bytes), 'text/xml');
+    doc = new DOMParser({ onError: () => undefined }).parseFromString(text, 'text/xml');
   } catch {
     return { yok: true };
   }
