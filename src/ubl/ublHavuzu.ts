@@ -27,8 +27,6 @@ export function workerScript(): string | undefined {
 
 /** One core is left to the loop; beyond six a tour gains little and each worker holds its own heap. */
 export const POOL_SIZE = Math.max(1, Math.min(6, os.availableParallelism() - 1));
-/** Documents up to this size are parsed on the loop (a few milliseconds at most, by the DOM). */
-export const INLINE_BYTES = 64 * 1024;
 /** Workers with nothing to do for this long end; the next parse starts them again. */
 export const IDLE_MS = 30_000;
 
@@ -101,8 +99,8 @@ export function createUblHavuzu(options: { size?: number; script?: string | null
 
   return {
     parse(bytes, owned) {
-      // A common invoice reads in tens of microseconds: a trip to a worker would cost more.
-      if (script === undefined || bytes.length <= INLINE_BYTES) return Promise.resolve(parseUbl(bytes));
+      // Small documents go to the workers too: the loop then only reads, and the parses run in parallel.
+      if (script === undefined) return Promise.resolve(parseUbl(bytes));
       const slot = pick();
       const id = nextId++;
       // A view into a larger buffer (a member of an inner archive) is copied; a whole buffer moves.
