@@ -134,6 +134,111 @@ export function parseRegistry(value: unknown, companyId: string, infoKeys: reado
   return { companyId, files };
 }
 
+const SLICE_MS = 5;
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** The end of the JSON value that begins at `at` (after blanks), or -1; strings and nesting honoured. */
+function valueEnd(text: string, at: number): number {
+  let depth = 0;
+  let i = at;
+  for (; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // A string: to its closing quote, escapes skipped.
+      for (i++; i < text.length; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c) i++;
+        else if (d === 0x22) break;
+      }
+      if (i >= text.length) return -1;
+      if (depth === 0) return i + 1;
+    } else if (c === 0x7b || c === 0x5b) depth++;
+    else if (c === 0x7d || c === 0x5d) {
+      // A closer at the top ends the primitive before it.
+      if (depth === 0) return i;
+      depth--;
+      if (depth === 0) return i + 1;
+    } else if (depth === 0 && (c === 0x2c || c === 0x3a)) return i;
+  }
+  return depth === 0 ? i : -1;
+}
+
+function skipBlanks(text: string, at: number): number {
+  while (at < text.length && /\s/.test(text[at]!)) at++;
+  return at;
+}
+
+/**
+ * The registry text parsed entry by entry, with turns of the event loop between slices: one
+ * `JSON.parse` of 200,000 entries holds the loop for most of a second. Undefined when the text
+ * is not a JSON object of the expected shape at its top two levels.
+ */
+async function parseSliced(text: string, companyId: string, infoKeys: readonly string[]): Promise<KayitDefteri | undefined> {
+  let at = skipBlanks(text, 0);
+  if (text[at] !== '{') return undefined;
+  at++;
+  let id: unknown;
+  let files: Record<string, Kayit> | undefined;
+  let started = performance.now();
+  const member = (): [string, number, number] | undefined => {
+    at = skipBlanks(text, at);
+    const keyEnd = valueEnd(text, at);
+    if (text[at] !== '"' || keyEnd < 0) return undefined;
+    const key = JSON.parse(text.slice(at, keyEnd)) as string;
+    at = skipBlanks(text, keyEnd);
+    if (text[at] !== ':') return undefined;
+    const start = skipBlanks(text, at + 1);
+    const end = valueEnd(text, start);
+    if (end < 0) return undefined;
+    at = end;
+    return [key, start, end];
+  };
+  const next = (close: string): boolean | undefined => {
+    at = skipBlanks(text, at);
+    if (text[at] === ',') { at++; return true; }
+    if (text[at] === close) { at++; return false; }
+    return undefined;
+  };
+  try {
+    at = skipBlanks(text, at);
+    if (text[at] === '}') return undefined;
+    for (;;) {
+      const top = member();
+      if (top === undefined) return undefined;
+      const [key, start] = top;
+      if (key === 'files' && text[start] === '{') {
+        files = emptyMap();
+        at = skipBlanks(text, start + 1);
+        if (text[at] === '}') at++;
+        else {
+          for (;;) {
+            const entry = member();
+            if (entry === undefined) return undefined;
+            const parsed = parseEntry(JSON.parse(text.slice(entry[1], entry[2])), infoKeys);
+            if (parsed !== undefined) files[entry[0]] = parsed;
+            if (performance.now() - started > SLICE_MS) {
+              await turn();
+              started = performance.now();
+            }
+            const more = next('}');
+            if (more === undefined) return undefined;
+            if (!more) break;
+          }
+        }
+      } else if (key === 'companyId') {
+        id = JSON.parse(text.slice(start, top[2]));
+      }
+      const more = next('}');
+      if (more === undefined) return undefined;
+      if (!more) break;
+    }
+  } catch {
+    return undefined;
+  }
+  if (skipBlanks(text, at) !== text.length) return undefined;
+  return id === companyId && files !== undefined ? { companyId, files } : emptyRegistry(companyId);
+}
+
 /** Reads the registry file; a missing, unreadable, oversized or foreign file gives a new registry. */
 export async function readRegistry(file: string, companyId: string, infoKeys: readonly string[]): Promise<KayitDefteri> {
   let text: string;
@@ -149,16 +254,27 @@ export async function readRegistry(file: string, companyId: string, infoKeys: re
   } catch {
     return emptyRegistry(companyId);
   }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return emptyRegistry(companyId);
-  }
-  return parseRegistry(value, companyId, infoKeys);
+  return (await parseSliced(text, companyId, infoKeys)) ?? emptyRegistry(companyId);
 }
 
-/** Writes the registry whole, crash-safe, without indentation. */
+/** The registry's JSON, entry by entry with turns of the loop between slices, without indentation. */
+export async function registryText(registry: KayitDefteri): Promise<string> {
+  const parts: string[] = [`{"companyId":${JSON.stringify(registry.companyId)},"files":{`];
+  let started = performance.now();
+  let first = true;
+  for (const key in registry.files) {
+    parts.push(`${first ? '' : ','}${JSON.stringify(key)}:${JSON.stringify(registry.files[key])}`);
+    first = false;
+    if (performance.now() - started > SLICE_MS) {
+      await turn();
+      started = performance.now();
+    }
+  }
+  parts.push('}}');
+  return parts.join('');
+}
+
+/** Writes the registry whole, crash-safe. */
 export async function writeRegistry(file: string, registry: KayitDefteri): Promise<void> {
-  await writeTextAtomicAsync(file, JSON.stringify({ companyId: registry.companyId, files: registry.files }));
+  await writeTextAtomicAsync(file, await registryText(registry));
 }
