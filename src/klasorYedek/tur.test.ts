@@ -64,7 +64,7 @@ interface Harness {
   platform: BackupPlatform;
 }
 
-function harness(config: KlasorYedekConfig, folders: readonly string[], extra: Partial<TurHooks> = {}): Harness {
+function harness(config: KlasorYedekConfig, folders: readonly string[], extra: Partial<TurHooks> = {}, gecerli: () => boolean = () => true): Harness {
   const dataDir = path.join(root, 'veri');
   const h: Harness = {
     dataDir,
@@ -82,7 +82,7 @@ function harness(config: KlasorYedekConfig, folders: readonly string[], extra: P
       };
       const ctx: TurBaglami = {
         config, api: h.platform.base as ApiBase, token: tokens[config.key], companyId: 'b1', klasorler: list,
-        gecerli: () => true, baglanti: () => true, reader, yukleme: createYukleme(config.apiPrefix, config.key),
+        gecerli, baglanti: () => true, reader, yukleme: createYukleme(config.apiPrefix, config.key),
         durum: h.durum, basarili: (ok) => { h.basarili = ok; }, forget: () => undefined, changed: () => undefined,
         log: (line) => h.lines.push(line),
       };
@@ -208,6 +208,24 @@ describe('e-Ledger tours', () => {
       await h.run();
       expect(Object.keys((await h.registry()).files).sort()).toEqual([...expected].sort());
     }
+  });
+
+  it('a tour stopped by a folder change leaves no failing inspection unhandled', async () => {
+    const dir = path.join(root, 'defter');
+    for (let i = 0; i < 30; i++) write(path.join(dir, `1234567890-202401-Y-${String(i).padStart(6, '0')}.xml`), edefterXml());
+    let inspected = 0;
+    const failing: KlasorYedekConfig = {
+      ...EDEFTER,
+      inspect: () => {
+        inspected++;
+        return new Promise((_, reject) => setTimeout(() => reject(Object.assign(new Error('x'), { code: 'EACCES' })), 5));
+      },
+    };
+    const h = harness(failing, [dir], {}, () => inspected < 5);
+    await h.run();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.platform.callsOf('plan')).toEqual([]);
+    expect(h.durum.sonTur).toBeNull();
   });
 
   it('drops registry entries of the wrong shape and keeps the rest', async () => {

@@ -278,7 +278,10 @@ async function turAdimlari(
       }
     }
     if (config.inspect === undefined) continue;
-    inFlight.push({ file: listed, stat, result: Promise.resolve().then(() => config.inspect!(listed, stat.size)) });
+    const result = Promise.resolve().then(() => config.inspect!(listed, stat.size));
+    // A tour that stops early leaves these behind: their failures must not go unhandled.
+    result.catch(() => undefined);
+    inFlight.push({ file: listed, stat, result });
     if (inFlight.length >= INSPECT_WINDOW) {
       await settle();
       if (!gecerli()) return;
