@@ -33,7 +33,8 @@ import * as httpIstemci from './lib/httpIstemci.js';
 import { createSystemTransport } from './lib/sistemAgi.js';
 import * as printing from './printing.js';
 import * as rustdesk from './rustdesk.js';
-import { trayTemplate } from './tepsi.js';
+import { confirmUploadDelete, trayTemplate } from './tepsi.js';
+import * as yuklemeler from './yuklemeler.js';
 import * as updater from './updater.js';
 import { createYedekler } from './klasorYedek/yedekler.js';
 
@@ -203,11 +204,31 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     refreshTrayMenu();
   }
 
+  // The uploaded screenshots of the tray's "Son yüklemeler".
+  const uploadActions = yuklemeler.trayActions({
+    openExternal: (url) => host.shell.openExternal(url),
+    writeText: (text) => host.clipboard.writeText(text),
+    confirmDelete: (entry) => confirmUploadDelete(host.dialogs, entry),
+    notify,
+    log,
+  });
+
+  function printScreenState(): { enabled: boolean; taken: boolean } {
+    return { enabled: settings.isSwitchOn('printScreen'), taken: false };
+  }
+
   function refreshTrayMenu(): void {
     if (tray === undefined) return;
     tray.setMenu(trayTemplate(
-      { activities: activity.list(), autoStart: autoStartSetting(), packaged: host.app.isPackaged, backups: yedekler.trayState() },
       {
+        activities: activity.list(),
+        autoStart: autoStartSetting(),
+        packaged: host.app.isPackaged,
+        backups: yedekler.trayState(),
+        ...(host.capture === undefined ? {} : { capture: { uploads: yuklemeler.list(), printScreen: printScreenState() } }),
+      },
+      {
+        ...uploadActions,
         showMainWindow: () => showMainWindow(),
         remoteSupport: () => {
           showMainWindow('destek:show');
@@ -394,6 +415,13 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     // Run at once: the link's code lives two minutes and must not wait behind the login queue.
     links.register('cikis', cikis.handleLink);
     komutlar.registerCommand('cikis:baslat', () => cikis.startFromWeb());
+    yuklemeler.init({
+      readSettings: settings.read,
+      updateSettings: (patch) => { settings.update(patch); },
+      encryption: host.encryption,
+      now,
+      dispatcher: options.dispatcher,
+    });
     fillRestartRows();
     komutlar.registerCommand('guncelleme:simdi', (_request, context) => {
       const refusal = engeller.restartRefusal();
@@ -422,6 +450,8 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
 
     tray = host.tray.create({ icon: 'tray.png', tooltip: 'Kiotek', onClick: () => showMainWindow() });
     refreshTrayMenu();
+    // Every change of the uploaded-images list rebuilds the menu.
+    yuklemeler.setOnChange(() => refreshTrayMenu());
 
     // A stored pairing means on: the first poll goes out at once.
     bildirimler.start();
