@@ -38,7 +38,7 @@ beforeAll(async () => {
     env: process.env,
     log: (line) => lines.push(line),
     record: (event) => records.push(event),
-    pages: { main: { html, preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs') } },
+    pages: { main: { html, preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs') }, ekran: { html, preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs') } },
     pageUrl: () => pathToFileURL(html).href,
     requestHandler: () => undefined,
     testNetwork: { hosts: { [SITE]: site.port, [OTHER_SITE]: site.port, [CLOSED_SITE]: await closedPort() }, caFile: ca.caFile },
@@ -252,7 +252,7 @@ if (typeof call === 'function') {
       env: process.env,
       log: (line) => ownLines.push(line),
       record: (event) => ownRecords.push(event),
-      pages: { main: { html, preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs') } },
+      pages: { main: { html, preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs') }, ekran: { html, preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs') } },
       pageUrl: () => pathToFileURL(html).href,
       requestHandler: (channel) => (channel === 'bilgi' ? (sender) => { senders.push(sender); return { ok: true, data: 'yanıt' }; } : undefined),
     });

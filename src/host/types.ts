@@ -42,7 +42,7 @@ export interface TitleBarOverlay {
 }
 
 /** A page that Kiotek ships; the adapter knows its file and its page bridge script. */
-export type PageName = 'main';
+export type PageName = 'main' | 'ekran';
 
 /** A window's place on the screen, in device-independent pixels. */
 export interface Bounds {
@@ -72,6 +72,11 @@ export interface WindowLook {
   /** False: no frame and no title bar at all (capture overlays). */
   readonly frame?: boolean;
   readonly alwaysOnTop?: boolean;
+  /**
+   * A capture overlay: no taskbar entry, shadow, rounded corners or thick frame; not movable,
+   * minimisable or full-screenable; larger than the screen allowed; on top at the screen-saver level.
+   */
+  readonly overlay?: boolean;
   /** False: timers and painting keep full speed while the window is hidden. */
   readonly backgroundThrottling?: boolean;
   readonly show: boolean;
