@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
-const PAGES = ['main', 'ekran'];
+const PAGES = ['main', 'yabanci', 'ekran'];
 // Pages whose script imports modules: bundled into one classic script, since a page loaded
 // from a file cannot load module scripts.
 const BUNDLED = { ekran: 'sayfa.ts' };

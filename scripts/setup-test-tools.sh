@@ -7,7 +7,8 @@ packages=(
   qpdf poppler-utils libnss3-tools xmlsec1 ghostscript mupdf-tools
   chromium
   pcscd libpcsclite1 vsmartcard-vpcd iproute2 util-linux
-  cups-client zip unzip 7zip python3
+  cups-client zip unzip
+  xvfb 7zip python3
   osslsigncode nsis
 )
 missing=()

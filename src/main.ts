@@ -377,6 +377,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       isUpdating: updater.isUpdating,
       log,
     });
+    mysoft.registerChannels(host.pageRequests);
     links.register('mysoft', mysoft.handleLink);
     // Every HTTPS exchange without a transport of its own: the test network in test runs, else the system's roots and proxy.
     const testDispatcher = options.dispatcher;
@@ -405,7 +406,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       readSettings: settings.read,
       updateSettings: (patch) => { settings.update(patch); },
       trustedApiBase: gibHandoff.trustedApiBase,
-      isTrustedWebOrigin: (origin) => localBridge.isTrustedOrigin(origin, devOriginsTrusted(host.app.isPackaged)),
+      isTrustedWebOrigin: (origin) => localBridge.isTrustedOrigin(origin, devOriginsTrusted(host.app.isPackaged, options.env ?? process.env)),
       notificationsSupported: () => host.notifications.isSupported(),
       showNotification: (n) => host.notifications.show(n),
       openExternal: (url) => host.shell.openExternal(url),

@@ -22,6 +22,7 @@ let ca: TestCa;
 let site: ForeignSite;
 let dir: string;
 let host: ChromiumHost;
+let closed: number;
 const records: HostRecord[] = [];
 const lines: string[] = [];
 
@@ -30,20 +31,26 @@ beforeAll(async () => {
   ca = makeTestCa([SITE, OTHER_SITE]);
   site = await startForeignSite(ca);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-bolum-'));
+  closed = await closedPort();
+  host = hostOver(dir);
+}, 60_000);
+
+/** A Chromium window host over `dataDir` with the stand-in site on its test network. */
+function hostOver(dataDir: string): ChromiumHost {
   const html = path.join(root, 'dist', 'pages', 'main', 'index.html');
-  host = createChromiumHost({
+  return createChromiumHost({
     mode: 'chromium',
     executablePath: findTool('chromium') ?? 'chromium',
-    dataDir: dir,
+    dataDir,
     env: process.env,
     log: (line) => lines.push(line),
     record: (event) => records.push(event),
     pages: { main: { html, preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs') }, ekran: { html, preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs') } },
     pageUrl: () => pathToFileURL(html).href,
     requestHandler: () => undefined,
-    testNetwork: { hosts: { [SITE]: site.port, [OTHER_SITE]: site.port, [CLOSED_SITE]: await closedPort() }, caFile: ca.caFile },
+    testNetwork: { hosts: { [SITE]: site.port, [OTHER_SITE]: site.port, [CLOSED_SITE]: closed }, caFile: ca.caFile },
   });
-}, 60_000);
+}
 
 afterAll(async () => {
   if (!present) return;
@@ -157,6 +164,32 @@ describe.skipIf(!present)('windows of foreign pages', () => {
     expect(await read()).toEqual(['kapalı', null]);
   });
 
+  it('a persistent partition keeps its login across a restart, in a profile of its own; clearing it deletes the profile', async () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-kalici-'));
+    const read = async (h: ChromiumHost, url: string): Promise<unknown> => {
+      const win = h.windows.create({ url, partition: h.partitions.open({ name: 'kalici', persistent: true }), width: 400, height: 300, title: 'x', show: true });
+      await new Promise<void>((resolve) => win.onDidFinishLoad(resolve));
+      const state = await win.executeInPage('[document.getElementById("oturum")?.textContent ?? null, localStorage.getItem("oturum")]');
+      win.destroy();
+      return state;
+    };
+    try {
+      const first = hostOver(own);
+      await read(first, `https://${SITE}/giris`);
+      await first.close();
+      const profile = path.join(own, 'chromium', 'bolumler', 'kalici');
+      expect(fs.statSync(profile).mode & 0o777).toBe(0o700);
+      const second = hostOver(own);
+      expect(await read(second, `https://${SITE}/`)).toEqual(['açık', 'açık']);
+      await second.partitions.open({ name: 'kalici', persistent: true }).clearStorage();
+      expect(fs.existsSync(profile)).toBe(false);
+      expect(await read(second, `https://${SITE}/`)).toEqual(['kapalı', null]);
+      await second.close();
+    } finally {
+      fs.rmSync(own, { recursive: true, force: true });
+    }
+  });
+
   it('a navigation and a redirect of the main frame reach the handler, which may cancel them', async () => {
     const { win, loaded } = open(host.partitions.open({ name: 'gezinme', persistent: false }), `https://${SITE}/izin-ilk`);
     await loaded;
@@ -232,17 +265,13 @@ describe.skipIf(!present)('the page bridge of a Kiotek page in Chromium', () => 
 
   beforeAll(() => {
     pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-sayfa-'));
-    // The page listens for its frame's messages; the frame tries the bridge it should not have.
+    // The page listens for its frame's message: what the frame finds of the bridge.
     fs.writeFileSync(path.join(pageDir, 'index.html'), `<!doctype html><meta charset="utf-8">
 <script>window.mesajlar = []; addEventListener('message', (e) => mesajlar.push(e.data));</script>
 <iframe src="cerceve.html"></iframe>`);
     fs.writeFileSync(path.join(pageDir, 'cerceve.html'), `<!doctype html><script>
 const call = window.${'__kiotekKopru'};
 parent.postMessage({ verinet: typeof verinet, bridge: typeof call }, '*');
-if (typeof call === 'function') {
-  call('bilgi', null).then(() => parent.postMessage('yanıtlandı', '*'));
-  call('bilgi', null).then(() => parent.postMessage('yanıtlandı', '*'));
-}
 </script>`);
     const html = path.join(pageDir, 'index.html');
     own = createChromiumHost({
@@ -263,15 +292,27 @@ if (typeof call === 'function') {
     fs.rmSync(pageDir, { recursive: true, force: true });
   });
 
-  it('a frame gets no verinet; its calls on the binding get no answer, logged once; the page\'s own are answered', async () => {
+  it('a frame gets neither verinet nor the binding; the page\'s own requests are answered with their sender', async () => {
     const win = own.windows.create({ page: 'main', width: 380, height: 342, title: 'Kiotek', show: true });
     await new Promise<void>((resolve) => win.onDidFinishLoad(resolve));
-    await until(() => ownRecords.filter((r) => r.type === 'pageRequest' && !r.answered).length === 2, 'çerçevenin istekleri');
+    expect(await win.executeInPage('new Promise((r) => { const t = () => (mesajlar.length > 0 ? r(mesajlar) : setTimeout(t, 10)); t(); })'))
+      .toEqual([{ verinet: 'undefined', bridge: 'undefined' }]);
     expect(await win.executeInPage('verinet.bilgi()')).toEqual({ ok: true, data: 'yanıt' });
     expect(senders).toEqual([{ window: win, url: pathToFileURL(path.join(pageDir, 'index.html')).href, mainFrame: true }]);
-    // The frame's calls were taken before the page's own, and they are still unanswered.
-    expect(await win.executeInPage('mesajlar')).toEqual([{ verinet: 'undefined', bridge: 'function' }]);
-    expect(ownRecords.filter((r) => r.type === 'pageRequest')).toEqual([
+    win.destroy();
+  });
+
+  it('a request from an address that is not the page\'s own gets no answer, logged once; back at its own, it is answered', async () => {
+    const win = own.windows.create({ page: 'main', width: 380, height: 342, title: 'Kiotek', show: true });
+    await new Promise<void>((resolve) => win.onDidFinishLoad(resolve));
+    const before = ownRecords.filter((r) => r.type === 'pageRequest').length;
+    // The frame's address changes without a navigation: the bridge goes on, the address is foreign.
+    await win.executeInPage('history.pushState(null, "", "?baska"); window.yanitlar = []; verinet.bilgi().then((a) => yanitlar.push(a)); verinet.bilgi().then((a) => yanitlar.push(a)); 1');
+    await until(() => ownRecords.filter((r) => r.type === 'pageRequest').length === before + 2, 'yanıtsız istekler');
+    await win.executeInPage('history.pushState(null, "", "index.html"); 1');
+    expect(await win.executeInPage('verinet.bilgi()')).toEqual({ ok: true, data: 'yanıt' });
+    expect(await win.executeInPage('yanitlar')).toEqual([]);
+    expect(ownRecords.filter((r) => r.type === 'pageRequest').slice(before)).toEqual([
       { type: 'pageRequest', page: 'main', channel: 'bilgi', answered: false },
       { type: 'pageRequest', page: 'main', channel: 'bilgi', answered: false },
       { type: 'pageRequest', page: 'main', channel: 'bilgi', answered: true },

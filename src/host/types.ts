@@ -87,9 +87,21 @@ export interface WindowLook {
  * partition of its own (never Kiotek's), without one.
  */
 export type WindowOptions = WindowLook & (
-  | { readonly page: PageName; readonly url?: undefined; readonly partition?: undefined }
-  | { readonly url: string; readonly partition: Partition; readonly page?: undefined }
+  | { readonly page: PageName; readonly url?: undefined; readonly partition?: undefined; readonly bridge?: undefined }
+  | { readonly url: string; readonly partition: Partition; readonly bridge?: ForeignBridge; readonly page?: undefined }
 );
+
+/**
+ * A foreign page's narrow bridge: forwarding functions put in the page's own world for a script
+ * that runs in the main frame before the page's scripts and takes them away. Each function
+ * sends one text to the page-request handler of its channel and resolves with the answer; the
+ * handler sees the sender (window, frame address, main frame or not) and checks it itself.
+ */
+export interface ForeignBridge {
+  readonly source: string;
+  /** Global name of each forwarding function, and the channel it sends on. */
+  readonly functions: Readonly<Record<string, string>>;
+}
 
 /** A main-frame load that failed: Chromium's error code (-3 is a load aborted by a newer one). */
 export interface LoadFailure {

@@ -3,13 +3,14 @@
 // to the MySigner or ArkSigner protocol with queued, window-checked card operations.
 
 import type { CardRecord } from '../eimza/imza.js';
-import type { PageSender } from '../host/types.js';
+import type { PageRequestHost, PageSender } from '../host/types.js';
 import * as isler from '../isler.js';
 import { errorMessage, oneLine } from '../lib/text.js';
 import * as arksigner from './arksigner.js';
 import * as devir from './devir.js';
 import * as mysigner from './mysigner.js';
 import * as pencere from './pencere.js';
+import { CHANNELS } from './sayfaKoprusu.js';
 
 export const MAX_MESSAGE_CHARS = 8 * 1024 * 1024;
 
@@ -30,6 +31,12 @@ let inventory: Promise<CardRecord[]> | undefined;
 export function init(h: MysoftHooks): void {
   hooks = h;
   inventory = undefined;
+}
+
+/** Takes the portal page's two forwarding channels. */
+export function registerChannels(pages: PageRequestHost): void {
+  pages.handle(CHANNELS.mysigner, (sender, arg) => mysignerRequest(sender, arg));
+  pages.handle(CHANNELS.arksigner, (sender, arg) => arksignerRequest(sender, arg));
 }
 
 function need(): MysoftHooks {

@@ -7,6 +7,7 @@ import { MYSOFT_PORTALS, SIGNER_HOSTS } from '../config.js';
 import type { AppWindow, DialogHost, Partition, PartitionHost, ShellHost, WindowHost, PageSender } from '../host/types.js';
 import { errorMessage, oneLine } from '../lib/text.js';
 import type { Login, PortalName } from './devir.js';
+import { CHANNELS, DEFAULT_CONFIG, signerBridgeSource } from './sayfaKoprusu.js';
 
 export const TITLE = 'e-Fatura Aktivasyonu — Kiotek';
 export const RETRY_HINT = 'Pencereyi kapatıp admin panelinden yeniden deneyin.';
@@ -207,7 +208,12 @@ export function open(o: OpenOptions = {}): AppWindow {
     // No path the page bridge does not see (a frame, a worker) may carry a PIN to a real agent.
     filter: (request) => !signerHost(request.url),
   });
-  const win = h.windows.create({ url: `${origin}/`, partition, ...WINDOW_SIZE, title: TITLE, icon: 'logo.png', show: true });
+  // Only the main window gets the signer bridge: a pop-up's requests are never the portal's own.
+  const bridge = {
+    source: signerBridgeSource(),
+    functions: { [DEFAULT_CONFIG.mysignerName]: CHANNELS.mysigner, [DEFAULT_CONFIG.arksignerName]: CHANNELS.arksigner },
+  };
+  const win = h.windows.create({ url: `${origin}/`, partition, bridge, ...WINDOW_SIZE, title: TITLE, icon: 'logo.png', show: true });
   const c: Current = { win, origin, partition, popups: new Set() };
   current = c;
   tokenCounter++;

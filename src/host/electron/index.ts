@@ -19,9 +19,9 @@ import { createProgramHost } from '../programs.js';
 import { createDefaultPrinterReader } from '../varsayilanYazici.js';
 import { createForeignWindow, partitions, windowEvents } from './pencereler.js';
 import { createElectronNetwork } from './ag.js';
-import electronUpdater from 'electron-updater';
+import { createRequire } from 'node:module';
+import type * as ElectronUpdater from 'electron-updater';
 import { FEED_URL, PUBLISHER_NAMES } from '../../guncellemeSurum.js';
-import { checkInstaller, windowsAuthenticodeCheck } from '../../kurulumDenetimi.js';
 import { createElectronUpdateClient } from './guncelleme.js';
 import { backupFacilities } from './klasorler.js';
 
@@ -227,7 +227,8 @@ let mainWindow: BrowserWindow | undefined;
 function createWindow(o: WindowOptions, log: LogSink, now: () => number): AppWindow {
   const icon = o.icon === undefined ? undefined : path.join(assetsDir, o.icon);
   if (o.page === undefined) {
-    const foreign = createForeignWindow(o, o.url, o.partition, icon);
+    const bridge = o.bridge === undefined ? undefined : { bridge: o.bridge, preload: path.join(root, 'dist', 'pages', 'yabanci', 'preload.cjs') };
+    const foreign = createForeignWindow(o, o.url, o.partition, icon, bridge);
     return wrapWindow(foreign, trackLoad(foreign), (url) => foreign.loadURL(url ?? foreign.webContents.getURL()));
   }
   const page = PAGES[o.page];
@@ -373,7 +374,8 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
 
   // Only the installed program updates itself.
   const updates = app.isPackaged ? createElectronUpdateClient({
-    updater: new electronUpdater.NsisUpdater({ provider: 'generic', url: FEED_URL }),
+    // Loaded only by the installed program: a run from the sources never updates.
+    updater: new (createRequire(import.meta.url)('electron-updater') as typeof ElectronUpdater).NsisUpdater({ provider: 'generic', url: FEED_URL }),
     onInstallStarting: (handler) => { autoUpdater.on('before-quit-for-update', handler); },
     // Windows tells each top-level window that the session ends; the main window always exists.
     onSessionEnd: (handler) => {
@@ -382,7 +384,10 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
         win.on('session-end', handler);
       });
     },
-    checkInstaller: (file) => checkInstaller(file, { publisherNames: PUBLISHER_NAMES, systemCheck: windowsAuthenticodeCheck(programs) }),
+    checkInstaller: async (file) => {
+      const { checkInstaller, windowsAuthenticodeCheck } = await import('../../kurulumDenetimi.js');
+      await checkInstaller(file, { publisherNames: PUBLISHER_NAMES, systemCheck: windowsAuthenticodeCheck(programs) });
+    },
     log,
   }) : undefined;
 

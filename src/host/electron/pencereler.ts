@@ -2,8 +2,8 @@
 // window, foreign pages in windows of their own, and partitions (`session.fromPartition`)
 // with their user agent, permission answers, request filter, proxy and storage clearing.
 
-import { BrowserWindow, session, type Session } from 'electron';
-import type { AppWindow, NavigationEvent, Partition, PartitionHost, PartitionOptions, RequestKind, WindowLook } from '../types.js';
+import { BrowserWindow, ipcMain, session, type Session } from 'electron';
+import type { AppWindow, ForeignBridge, NavigationEvent, Partition, PartitionHost, PartitionOptions, RequestKind, WindowLook } from '../types.js';
 
 /** The members of a window that come straight from its web contents. */
 export type WindowEvents = Pick<AppWindow,
@@ -97,7 +97,22 @@ export const partitions: PartitionHost = {
 };
 
 /** A window of a foreign page: sandboxed, isolated, no bridge script, in its partition. */
-export function createForeignWindow(look: WindowLook, url: string, partition: Partition, icon: string | undefined): BrowserWindow {
+/** The bridge of each foreign window that has one, by its web contents, for its page bridge script. */
+const bridges = new Map<number, ForeignBridge>();
+let bridgeRequests = false;
+
+/** The foreign page's bridge script asks once, synchronously, before the page runs. */
+function answerBridgeRequests(): void {
+  if (bridgeRequests) return;
+  bridgeRequests = true;
+  ipcMain.on('kiotek:yabanci-kopru', (event) => {
+    const bridge = event.senderFrame === event.sender.mainFrame ? bridges.get(event.sender.id) : undefined;
+    event.returnValue = bridge === undefined ? null : { source: bridge.source, functions: { ...bridge.functions } };
+  });
+}
+
+export function createForeignWindow(look: WindowLook, url: string, partition: Partition, icon: string | undefined,
+  bridge?: { readonly bridge: ForeignBridge; readonly preload: string }): BrowserWindow {
   const known = sessions.get(partition.name);
   if (known === undefined) throw new Error(`Bölüm açılmadı: ${partition.name}`);
   const win = new BrowserWindow({
@@ -124,8 +139,15 @@ export function createForeignWindow(look: WindowLook, url: string, partition: Pa
       webSecurity: true,
       spellcheck: false,
       backgroundThrottling: look.backgroundThrottling ?? true,
+      ...(bridge !== undefined ? { preload: bridge.preload } : {}),
     },
   });
+  if (bridge !== undefined) {
+    answerBridgeRequests();
+    const id = win.webContents.id;
+    bridges.set(id, bridge.bridge);
+    win.on('closed', () => bridges.delete(id));
+  }
   win.setMenuBarVisibility(false);
   // The window's title is Kiotek's; the page cannot change it.
   win.on('page-title-updated', (event) => event.preventDefault());

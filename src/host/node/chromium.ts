@@ -115,10 +115,8 @@ interface Engine {
   readonly browser: Browser;
   /** The engine's own (persistent) context: Kiotek's pages, or the persistent partition's pages. */
   readonly context: BrowserContext;
-  readonly major: number;
   /** In-memory partitions of this engine. */
   readonly memory: Map<string, Promise<BrowserContext>>;
-  alive: boolean;
 }
 
 interface PartitionState {
@@ -219,7 +217,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       args,
       env,
       serviceWorkers: 'block',
-      viewport: headed ? null : { width: 800, height: 600 },
+      viewport: { width: 800, height: 600 },
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -227,10 +225,8 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     });
     const browser = context.browser();
     if (browser === null) throw new Error('Chromium başlatılamadı.');
-    const major = Number.parseInt(browser.version(), 10) || 0;
-    const engine: Engine = { browser, context, major, memory: new Map(), alive: true };
+    const engine: Engine = { browser, context, memory: new Map() };
     browser.on('disconnected', () => {
-      engine.alive = false;
       if (engines.get(key) !== undefined) engines.delete(key);
       if (!closing) o.log(`pencere: Chromium kapandı (${key}); sonraki pencere yenisini başlatır`);
     });
@@ -392,14 +388,14 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     const partition = win.partitionState;
     if (partition === undefined) return (await engine('kiotek', 'kiotek')).context;
     if (partition.options.persistent) {
-      return (await engine(`bolum:${partition.options.name}`, path.join('bolumler', safeName(partition.options.name)), partition)).context;
+      return (await engine(`bolum:${partition.options.name}`, persistentProfile(partition), partition)).context;
     }
     const main = await engine('kiotek', 'kiotek');
     let context = main.memory.get(partition.options.name);
     if (context === undefined) {
       context = main.browser.newContext({
         serviceWorkers: 'block',
-        viewport: o.mode === 'ekran' ? null : { width: 800, height: 600 },
+        viewport: { width: 800, height: 600 },
         ...(partition.options.proxy !== undefined
           ? { proxy: { server: partition.options.proxy.rules, bypass: partition.options.proxy.bypass } } : {}),
         ...contextOptions(partition),
@@ -410,6 +406,10 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       main.memory.set(partition.options.name, context);
     }
     return context;
+  }
+
+  function persistentProfile(partition: PartitionState): string {
+    return path.join('bolumler', safeName(partition.options.name));
   }
 
   function safeName(name: string): string {
@@ -423,7 +423,6 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     private minimized = false;
     private destroyed = false;
     private loading = true;
-    private title: string;
     private bounds: Bounds;
     private current: string;
     private page: Page | undefined;
@@ -447,7 +446,6 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       this.partitionState = options.partition === undefined ? undefined : partitions.get(options.partition.name);
       this.label = options.page ?? originOf(options.url ?? '');
       this.visible = options.show;
-      this.title = options.title;
       this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
       this.current = options.page !== undefined ? o.pageUrl(options.page) : options.url ?? 'about:blank';
       open.add(this);
@@ -498,6 +496,13 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
         await page.addInitScript(kiotekPageSource(preload));
       } else {
         await page.addInitScript(foreignPageSource());
+        const bridge = this.options.bridge;
+        if (bridge !== undefined) {
+          for (const [name, channel] of Object.entries(bridge.functions)) {
+            await page.exposeBinding(name, (source, arg: unknown) => this.foreignCall(page, source.frame, channel, arg));
+          }
+          await page.addInitScript(bridge.source);
+        }
         await watchRedirects(page, this, this.partitionState);
       }
       this.hiddenScript = await page.addInitScript(hiddenFlagSource(!this.visible));
@@ -505,13 +510,12 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       return page;
     }
 
+    /** The page gets the window's size; on the display its window also goes where asked, or is minimised. */
     private async place(page: Page): Promise<void> {
-      if (o.mode === 'ekran') {
-        await this.windowState(page, this.visible ? 'normal' : 'minimized');
-        if (this.visible) await this.windowBounds(page);
-      } else {
-        await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
-      }
+      await page.setViewportSize({ width: Math.max(1, Math.round(this.bounds.width)), height: Math.max(1, Math.round(this.bounds.height)) });
+      if (o.mode !== 'ekran') return;
+      await this.windowState(page, this.visible ? 'normal' : 'minimized');
+      if (this.visible) await this.windowPosition(page);
     }
 
     private async windowCdp(page: Page): Promise<{ cdp: CDPSession; windowId: number }> {
@@ -526,11 +530,22 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       await cdp.detach();
     }
 
-    private async windowBounds(page: Page): Promise<void> {
+    private async windowPosition(page: Page): Promise<void> {
       const { cdp, windowId } = await this.windowCdp(page);
-      const b = this.bounds;
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: Math.round(this.bounds.x), top: Math.round(this.bounds.y) } });
       await cdp.detach();
+    }
+
+    /** A foreign page's forwarding function: its handler checks the sender itself. */
+    private async foreignCall(page: Page, frame: Frame, channel: string, arg: unknown): Promise<unknown> {
+      const handler = o.requestHandler(channel);
+      if (page !== this.page || handler === undefined) throw new Error('Bu istek tanınmıyor.');
+      this.inFlight++;
+      try {
+        return await handler({ window: this, url: frame.url(), mainFrame: frame === page.mainFrame() }, arg);
+      } finally {
+        this.inFlight--;
+      }
     }
 
     private async bridgeCall(page: Page, frame: Frame, channel: unknown, arg: unknown): Promise<unknown> {
@@ -677,6 +692,8 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       }
       this.loading = true;
       const page = this.page;
+      // Kiotek's own reload is no navigation of the page's.
+      this.ownLoad = page.url();
       void page.reload({ timeout: 0 }).catch(() => undefined);
     }
 
@@ -740,7 +757,8 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     setBackgroundColor(_colour: string): void { /* the page paints its own background */ }
 
     setTitle(title: string): void {
-      this.title = title;
+      // For the record only: Chromium's window shows the page's own title.
+      this.event(`başlık: ${oneLine(title, 80)}`);
     }
 
     getBounds(): Bounds {
@@ -751,10 +769,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       this.bounds = { ...bounds };
       const page = this.page;
       if (page === undefined || page.isClosed()) return;
-      const placing = o.mode === 'ekran'
-        ? this.windowBounds(page)
-        : page.setViewportSize({ width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) });
-      void placing.catch(() => undefined);
+      void this.place(page).catch(() => undefined);
     }
 
     send(channel: string, payload?: unknown): void {
@@ -795,10 +810,6 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       for (const handler of this.closedHandlers) handler();
     }
 
-    /** The title Kiotek gave the window (the page's own title does not change it). */
-    windowTitle(): string {
-      return this.title;
-    }
   }
 
   const partitionHost: PartitionHost = {
@@ -814,6 +825,16 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
         // Configured when its context is made, with the first window.
         ready: Promise.resolve(),
         async clearStorage() {
+          if (s.options.persistent) {
+            // Its own Chromium ends and its whole profile goes: every origin's data, also of
+            // origins that this run never visited.
+            const key = `bolum:${s.options.name}`;
+            const running = engines.get(key);
+            engines.delete(key);
+            if (running !== undefined) await (await running.catch(() => undefined))?.context.close().catch(() => undefined);
+            fs.rmSync(path.join(root, persistentProfile(s)), { recursive: true, force: true });
+            return;
+          }
           const context = await partitionContext(s);
           if (context === undefined) return;
           await context.clearCookies();
@@ -833,11 +854,8 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     },
   };
 
+  /** The context of an in-memory partition, when one has been made in the running Chromium. */
   async function partitionContext(state: PartitionState): Promise<BrowserContext | undefined> {
-    if (state.options.persistent) {
-      const running = engines.get(`bolum:${state.options.name}`);
-      return running === undefined ? undefined : (await running).context;
-    }
     const main = engines.get('kiotek');
     return main === undefined ? undefined : (await main).memory.get(state.options.name);
   }
