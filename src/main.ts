@@ -129,6 +129,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     updateSettings: (patch) => { settings.update(patch); },
     trustedApiBase: gibHandoff.trustedApiBase,
     hostName: () => os.hostname(),
+    dataDir: host.app.userDataDir,
   });
 
   const activity = createActivityLog({ now, onChange: () => refreshTrayMenu() });
