@@ -224,6 +224,7 @@ describe.skipIf(!tools)('updates on the node host', () => {
       await fresh();
       feed.release = { version: NEW, body: signed };
       feed.stallAfter = 10_000;
+      const asked = feed.requests.length;
       const request = await ask(web);
       const job = '41111111-2222-4333-8444-555555555555';
       // The download hangs: the request stays pending until the connection is cut below.
@@ -240,7 +241,7 @@ describe.skipIf(!tools)('updates on the node host', () => {
         durum = (await answerTo(web, n))['durum'];
       }
       // Cut it once the installer's request has come in (the manifest alone would only be refetched).
-      while (!feed.requests.some((r) => r.endsWith('.exe'))) await sleep(20);
+      while (!feed.requests.slice(asked).some((r) => r.endsWith('.exe'))) await sleep(20);
       feed.drop();
       const answer = await answerTo(web, request);
       expect(pin).toEqual({ id: pin['id'], ok: false, error: 'Kiotek güncelleniyor; güncelleme bitince yeniden deneyin.' });
