@@ -19,8 +19,11 @@ import { errorMessage, oneLine } from './lib/text.js';
 import { parseUrl } from './lib/url.js';
 import { defaultSetTimer, type SetTimer } from './lib/zamanlayici.js';
 
-// ws is CommonJS: required as such it loads in half the time an ESM import of it takes at start.
-const { WebSocket } = createRequire(import.meta.url)('ws') as typeof Ws;
+// ws is CommonJS, required when a relay opens: most runs never open one, and required as such
+// it loads in half the time an ESM import of it takes.
+const requireWs = createRequire(import.meta.url);
+let wsModule: typeof Ws | undefined;
+const webSocketClass = (): typeof Ws.WebSocket => (wsModule ??= requireWs('ws') as typeof Ws).WebSocket;
 type WebSocket = Ws.WebSocket;
 
 export { NONCE_LIFETIME_MS };
@@ -191,7 +194,7 @@ async function runSession(link: CikisLink, job: string | null): Promise<Outcome>
       ended = true;
       for (const cancel of cancels) cancel();
       try {
-        if (socket?.readyState === WebSocket.OPEN) socket.close(1000);
+        if (socket !== undefined && socket.readyState === socket.OPEN) socket.close(1000);
         else socket?.terminate();
       } catch {
         // Already closing.
@@ -200,7 +203,7 @@ async function runSession(link: CikisLink, job: string | null): Promise<Outcome>
       resolve({ ok, label, mesaj });
     };
 
-    const writable = (): boolean => !ended && socket?.readyState === WebSocket.OPEN;
+    const writable = (): boolean => !ended && socket !== undefined && socket.readyState === socket.OPEN;
     const write = (data: string | Buffer, fin: boolean): Promise<void> => new Promise((resolve, reject) => {
       socket!.send(data, { binary: false, fin }, (err) => (err === undefined || err === null ? resolve() : reject(err)));
     });
@@ -277,7 +280,8 @@ async function runSession(link: CikisLink, job: string | null): Promise<Outcome>
         // ws takes any function that opens the connection for its request; it is typed as net's.
         ...(options.createConnection === undefined ? {} : { createConnection: options.createConnection as unknown as ClientOptions['createConnection'] }),
       };
-      socket = new WebSocket(socketAddress(link.api), client);
+      const WebSocketClass = webSocketClass();
+      socket = new WebSocketClass(socketAddress(link.api), client);
     } catch {
       end(false, UNREACHABLE);
       return;

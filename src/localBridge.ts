@@ -6,13 +6,17 @@
 import { createRequire } from 'node:module';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type * as Ws from 'ws';
 import type { RawData, WebSocket } from 'ws';
 import { DEV_WEB_ORIGIN, WEB_ORIGINS } from './config.js';
 import { errorMessage, oneLine } from './lib/text.js';
 
-// ws is CommonJS: required as such it loads in half the time an ESM import of it takes at start.
-const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof Ws;
+// ws is CommonJS, required on first use (see the upgrade listener): required as such it loads
+// in half the time an ESM import of it takes.
+const requireWs = createRequire(import.meta.url);
+let wsModule: typeof Ws | undefined;
+const loadWs = (): typeof Ws => (wsModule ??= requireWs('ws') as typeof Ws);
 
 export const PORTS: readonly number[] = [47615, 47616, 47617, 47618];
 export const LISTEN_ADDRESS = '127.0.0.1';
@@ -372,10 +376,25 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
     }, Math.max(10, Math.min(1000, Math.floor(limits.midFrameMs / 4))));
     sweep.unref();
 
-    // The server's own errors reach this listener too: the WebSocket server passes them on.
-    const wss = new WebSocketServer({ server, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, clientTracking: true });
-    wss.on('error', (err) => log(`${TAG}sunucu hatası ${oneLine(failureText(err))}`));
-    wss.on('connection', (ws, req) => {
+    server.on('error', (err) => log(`${TAG}sunucu hatası ${oneLine(failureText(err))}`));
+    // The WebSocket library is loaded at the first upgrade, not at start: an idle Kiotek with no
+    // page open never needs it (it cost some 10 MB and 12 ms of every start).
+    let wss: Ws.WebSocketServer | undefined;
+    server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      wss ??= createWebSocketServer();
+      const own = wss;
+      own.handleUpgrade(req, socket, head, (ws) => own.emit('connection', ws, req));
+    });
+
+    function createWebSocketServer(): Ws.WebSocketServer {
+      const { WebSocketServer } = loadWs();
+      const created = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, clientTracking: true });
+      created.on('error', (err) => log(`${TAG}sunucu hatası ${oneLine(failureText(err))}`));
+      created.on('connection', onConnection);
+      return created;
+    }
+
+    function onConnection(ws: WebSocket, req: http.IncomingMessage): void {
       ws.on('error', (err) => log(`${TAG}bağlantı hatası ${oneLine(failureText(err))}`));
       clearTimeout(handshaking.get(req.socket));
       handshaking.delete(req.socket);
@@ -397,7 +416,7 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
         if (trustedSockets.delete(ws)) reportCount();
         ws.terminate();
       }
-    });
+    }
 
     function accept(ws: WebSocket, req: http.IncomingMessage): void {
       const header = req.headers.origin;
@@ -544,8 +563,8 @@ export async function start(options: BridgeOptions): Promise<Bridge | undefined>
           server.close(() => resolve());
           clearInterval(sweep);
           for (const timer of handshaking.values()) clearTimeout(timer);
-          wss.close();
-          for (const ws of wss.clients) ws.terminate();
+          wss?.close();
+          for (const ws of wss?.clients ?? []) ws.terminate();
           for (const socket of sockets) socket.destroy();
         }),
     };

@@ -362,7 +362,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       readSettings: settings.read,
       updateSettings: (patch) => { settings.update(patch); },
       trustedApiBase: gibHandoff.trustedApiBase,
-      isTrustedWebOrigin: (origin) => localBridge.isTrustedOrigin(origin, devOriginsTrusted(host.app.isPackaged)),
+      isTrustedWebOrigin: (origin) => localBridge.isTrustedOrigin(origin, devOriginsTrusted(host.app.isPackaged, options.env ?? process.env)),
       notificationsSupported: () => host.notifications.isSupported(),
       showNotification: (n) => host.notifications.show(n),
       openExternal: (url) => host.shell.openExternal(url),

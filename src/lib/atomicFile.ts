@@ -64,7 +64,9 @@ export function readRegularFile(file: string, maxBytes: number): Buffer {
     const chunks: Buffer[] = [];
     let length = 0;
     while (length <= maxBytes) {
-      const chunk = Buffer.allocUnsafe(Math.min(maxBytes + 1 - length, 256 * 1024));
+      // The size fstat gave (and one byte to see the end) first; more only if it grew.
+      const want = chunks.length === 0 ? stat.size + 1 : 64 * 1024;
+      const chunk = Buffer.allocUnsafe(Math.min(maxBytes + 1 - length, want));
       const n = fs.readSync(fd, chunk, 0, chunk.length, null);
       if (n === 0) break;
       chunks.push(chunk.subarray(0, n));
