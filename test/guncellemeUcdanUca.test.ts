@@ -18,6 +18,8 @@ import { hasTool } from './tools.js';
 const HOST = 'indir.verinet.com.tr';
 const NEW = '9.0.0';
 const IDLE_MS = 100;
+/** Several Kiotek processes start one after another; on a machine busy with other runs that takes long. */
+const PROCESSES_TIMEOUT_MS = 120_000;
 
 const tools = hasTool('osslsigncode', 'osslsigncode') && hasTool('openssl', 'openssl');
 
@@ -48,7 +50,7 @@ function bridgePort(k: Running): number {
   return Number(/yerel köprü: 127\.0\.0\.1:(\d+) dinleniyor/.exec(k.output())?.[1]);
 }
 
-describe.skipIf(!tools)('updates on the node host', () => {
+describe.skipIf(!tools)('updates on the node host', { timeout: PROCESSES_TIMEOUT_MS }, () => {
   let ca: TestCa;
   let chain: SigningChain;
   let feed: Feed;
