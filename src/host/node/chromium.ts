@@ -206,6 +206,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       ...(o.testNetwork !== undefined ? [resolverRules(o.testNetwork)] : []),
       ...(partition?.options.proxy !== undefined
         ? [`--proxy-server=${partition.options.proxy.rules}`, `--proxy-bypass-list=${partition.options.proxy.bypass}`] : []),
+      ...(partition?.options.sealed === true ? ['--force-webrtc-ip-handling-policy=disable_non_proxied_udp'] : []),
     ];
     const env: Record<string, string> = {};
     for (const [name, value] of Object.entries(o.env)) if (value !== undefined) env[name] = value;
@@ -268,12 +269,14 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     return running;
   }
 
-  function contextOptions(partition: PartitionState): { userAgent?: string; permissions?: string[] } {
+  function contextOptions(partition: PartitionState): { userAgent?: string; permissions?: string[]; acceptDownloads?: boolean } {
     const { userAgent, permissions } = partition.options;
     const granted = (permissions ?? []).flatMap((p) => (PERMISSIONS[p] === undefined ? [] : [PERMISSIONS[p]]));
     return {
       ...(userAgent !== undefined && engineMajor() > 0 ? { userAgent: userAgent(engineMajor()) } : {}),
       ...(granted.length > 0 ? { permissions: granted } : {}),
+      // A sealed partition downloads nothing.
+      ...(partition.options.sealed === true ? { acceptDownloads: false } : {}),
     };
   }
 
