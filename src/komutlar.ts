@@ -26,6 +26,7 @@ export const COMMAND_ORDER = [
   'guncelleme:simdi',
   'whatsapp:durum',
   'whatsapp:ac',
+  'whatsapp:baslat',
 ] as const;
 
 export type CommandType = Exclude<(typeof COMMAND_ORDER)[number], 'backup'>;

@@ -33,9 +33,13 @@ import * as httpIstemci from './lib/httpIstemci.js';
 import { createSystemTransport } from './lib/sistemAgi.js';
 import * as printing from './printing.js';
 import * as rustdesk from './rustdesk.js';
-import { trayTemplate } from './tepsi.js';
+import { confirmWhatsAppDisconnect, trayTemplate } from './tepsi.js';
 import * as updater from './updater.js';
 import { createYedekler } from './klasorYedek/yedekler.js';
+import * as whatsapp from './whatsapp/index.js';
+import * as gonderici from './whatsapp/gonderici.js';
+import * as kutuphane from './whatsapp/kutuphane.js';
+import * as whatsappPencere from './whatsapp/pencere.js';
 
 export interface KiotekOptions {
   readonly now?: () => number;
@@ -54,6 +58,8 @@ export interface KiotekOptions {
   readonly relay?: { readonly dispatcher?: Dispatcher; readonly webSocket?: cikis.WebSocketOptions };
   /** Tests shorten the waits of e-invoice activation signing. */
   readonly efaturaImza?: Pick<efaturaImza.EfaturaImzaHooks, 'limits' | 'setTimer'>;
+  /** Tests point the WhatsApp window at a stand-in WhatsApp Web. */
+  readonly whatsapp?: { readonly window?: Pick<whatsappPencere.PencereHooks, 'origin' | 'allowedHosts'> };
   /** Test runs with a stand-in feed shorten the updater's waits. */
   readonly updaterLimits?: Partial<updater.UpdaterLimits>;
 }
@@ -206,7 +212,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   function refreshTrayMenu(): void {
     if (tray === undefined) return;
     tray.setMenu(trayTemplate(
-      { activities: activity.list(), autoStart: autoStartSetting(), packaged: host.app.isPackaged, backups: yedekler.trayState() },
+      { activities: activity.list(), autoStart: autoStartSetting(), packaged: host.app.isPackaged, backups: yedekler.trayState(), whatsapp: whatsapp.state() },
       {
         showMainWindow: () => showMainWindow(),
         remoteSupport: () => {
@@ -218,11 +224,28 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
         setAutoStart,
         quit: () => void quitApp(),
         backup: (key) => yedekler.trayActions(key),
+        whatsapp: {
+          open: () => { if (!whatsapp.show()) notify('Kiotek', whatsapp.DISCONNECTING); },
+          stop: () => whatsapp.stop(),
+          disconnect: () => void disconnectWhatsApp(),
+        },
       },
     ));
   }
 
+  async function disconnectWhatsApp(): Promise<void> {
+    if (!(await confirmWhatsAppDisconnect(host.dialogs))) return;
+    try {
+      await whatsapp.disconnect();
+      activity.logActivity('WhatsApp bağlantısı kesildi');
+    } catch (err) {
+      notify('WhatsApp bağlantısı kesilemedi', errorMessage(err));
+    }
+  }
+
   async function quitApp(): Promise<void> {
+    // Results live in memory only: a quit mid-send loses which messages went.
+    if (whatsapp.isSending() && !(await whatsapp.confirmQuit(host.dialogs))) return;
     host.app.quit();
   }
 
@@ -247,12 +270,15 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     engeller.registerBusy('bildirimEslesme', bildirimler.isPairing);
     // A tour, a pair answer in flight or an open folder picker.
     engeller.registerBusy('yedek', yedekler.isBusy);
+    // A restart mid-send loses which messages went; a visible window may be showing its QR code.
+    engeller.registerBusy('whatsapp', whatsapp.isBusy);
     // The login and a half-done activation live only in the portal window.
     engeller.registerBusy('mysoft', mysoft.isOpen);
     engeller.registerBusy('anaPencere', () => {
       const win = mainWindow;
       return win !== undefined && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
     });
+    engeller.registerRefusal('whatsapp', whatsapp.isSending);
     engeller.registerRefusal('mysoft', mysoft.isOpen);
     engeller.registerRefusal('efaturaImza', efaturaImza.isBusy);
     engeller.registerRefusal('cikis', cikis.isBusy);
@@ -395,6 +421,34 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     // Run at once: the link's code lives two minutes and must not wait behind the login queue.
     links.register('cikis', cikis.handleLink);
     komutlar.registerCommand('cikis:baslat', () => cikis.startFromWeb());
+    // WhatsApp sending: the window, the library, the sender and the jobs with a queue of their own.
+    kutuphane.init({ log });
+    whatsappPencere.init({
+      windows: host.windows,
+      partitions: host.partitions,
+      dialogs: host.dialogs,
+      shell: host.shell,
+      log,
+      inject: (page) => kutuphane.inject(page),
+      ...options.whatsapp?.window,
+    });
+    gonderici.init({ window: whatsappPencere.senderWindow });
+    whatsapp.init({
+      onActivity: (text, ok) => activity.logActivity(text, ok),
+      notify,
+      onChange: () => refreshTrayMenu(),
+      isUpdating: updater.isUpdating,
+      log,
+      confirmSend: (count) => whatsapp.askToSend(host.dialogs, count),
+      window: whatsappPencere,
+    });
+    links.register('whatsapp', whatsapp.handleLink);
+    komutlar.registerCommand('whatsapp:durum', () => whatsapp.bridgeState());
+    komutlar.registerCommand('whatsapp:ac', () => {
+      if (!whatsapp.show()) throw new Error(whatsapp.DISCONNECTING);
+      return { type: 'whatsapp:shown' };
+    });
+    komutlar.registerCommand('whatsapp:baslat', () => whatsapp.startFromWeb());
     fillRestartRows();
     komutlar.registerCommand('guncelleme:simdi', (_request, context) => {
       const refusal = engeller.restartRefusal();
@@ -501,6 +555,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   host.app.onWindowAllClosed(() => undefined);
   host.app.onBeforeQuit(() => {
     quitting = true;
+    whatsappPencere.quit();
     void bridge?.close();
     kartIsleri.stop();
     bildirimler.stop();

@@ -265,17 +265,13 @@ describe.skipIf(!present)('the page bridge of a Kiotek page in Chromium', () => 
 
   beforeAll(() => {
     pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-sayfa-'));
-    // The page listens for its frame's messages; the frame tries the bridge it should not have.
+    // The page listens for its frame's message: what the frame finds of the bridge.
     fs.writeFileSync(path.join(pageDir, 'index.html'), `<!doctype html><meta charset="utf-8">
 <script>window.mesajlar = []; addEventListener('message', (e) => mesajlar.push(e.data));</script>
 <iframe src="cerceve.html"></iframe>`);
     fs.writeFileSync(path.join(pageDir, 'cerceve.html'), `<!doctype html><script>
 const call = window.${'__kiotekKopru'};
 parent.postMessage({ verinet: typeof verinet, bridge: typeof call }, '*');
-if (typeof call === 'function') {
-  call('bilgi', null).then(() => parent.postMessage('yanıtlandı', '*'));
-  call('bilgi', null).then(() => parent.postMessage('yanıtlandı', '*'));
-}
 </script>`);
     const html = path.join(pageDir, 'index.html');
     own = createChromiumHost({
@@ -296,15 +292,27 @@ if (typeof call === 'function') {
     fs.rmSync(pageDir, { recursive: true, force: true });
   });
 
-  it('a frame gets no verinet; its calls on the binding get no answer, logged once; the page\'s own are answered', async () => {
+  it('a frame gets neither verinet nor the binding; the page\'s own requests are answered with their sender', async () => {
     const win = own.windows.create({ page: 'main', width: 380, height: 342, title: 'Kiotek', show: true });
     await new Promise<void>((resolve) => win.onDidFinishLoad(resolve));
-    await until(() => ownRecords.filter((r) => r.type === 'pageRequest' && !r.answered).length === 2, 'çerçevenin istekleri');
+    expect(await win.executeInPage('new Promise((r) => { const t = () => (mesajlar.length > 0 ? r(mesajlar) : setTimeout(t, 10)); t(); })'))
+      .toEqual([{ verinet: 'undefined', bridge: 'undefined' }]);
     expect(await win.executeInPage('verinet.bilgi()')).toEqual({ ok: true, data: 'yanıt' });
     expect(senders).toEqual([{ window: win, url: pathToFileURL(path.join(pageDir, 'index.html')).href, mainFrame: true }]);
-    // The frame's calls were taken before the page's own, and they are still unanswered.
-    expect(await win.executeInPage('mesajlar')).toEqual([{ verinet: 'undefined', bridge: 'function' }]);
-    expect(ownRecords.filter((r) => r.type === 'pageRequest')).toEqual([
+    win.destroy();
+  });
+
+  it('a request from an address that is not the page\'s own gets no answer, logged once; back at its own, it is answered', async () => {
+    const win = own.windows.create({ page: 'main', width: 380, height: 342, title: 'Kiotek', show: true });
+    await new Promise<void>((resolve) => win.onDidFinishLoad(resolve));
+    const before = ownRecords.filter((r) => r.type === 'pageRequest').length;
+    // The frame's address changes without a navigation: the bridge goes on, the address is foreign.
+    await win.executeInPage('history.pushState(null, "", "?baska"); window.yanitlar = []; verinet.bilgi().then((a) => yanitlar.push(a)); verinet.bilgi().then((a) => yanitlar.push(a)); 1');
+    await until(() => ownRecords.filter((r) => r.type === 'pageRequest').length === before + 2, 'yanıtsız istekler');
+    await win.executeInPage('history.pushState(null, "", "index.html"); 1');
+    expect(await win.executeInPage('verinet.bilgi()')).toEqual({ ok: true, data: 'yanıt' });
+    expect(await win.executeInPage('yanitlar')).toEqual([]);
+    expect(ownRecords.filter((r) => r.type === 'pageRequest').slice(before)).toEqual([
       { type: 'pageRequest', page: 'main', channel: 'bilgi', answered: false },
       { type: 'pageRequest', page: 'main', channel: 'bilgi', answered: false },
       { type: 'pageRequest', page: 'main', channel: 'bilgi', answered: true },

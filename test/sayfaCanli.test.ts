@@ -7,6 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WEB_ORIGINS } from '../src/config.js';
+import { createChromiumHost } from '../src/host/node/chromium.js';
 import { createNodeHost, type HostRecord, type NodeHost } from '../src/host/node/index.js';
 import { startKiotek, type Kiotek } from '../src/main.js';
 import { connect } from './helpers/kopruIstemci.js';
@@ -23,7 +24,7 @@ beforeAll(async () => {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, KIOTEK_PENCERELER: 'chromium', KIOTEK_HOST_KAYIT: path.join(home, 'kayit.jsonl') };
   delete env['XDG_CONFIG_HOME'];
   // Started as at login: the window is made hidden.
-  host = createNodeHost({ env, argv: [process.execPath, 'kiotek', '--tray'], log: () => undefined });
+  host = createNodeHost({ env, argv: [process.execPath, 'kiotek', '--tray'], log: () => undefined, chromium: createChromiumHost });
   const started = await startKiotek(host, { env, bridgePorts: [0] });
   if (started === undefined) throw new Error('kilit alınamadı');
   kiotek = started;

@@ -167,6 +167,8 @@ export interface AppWindow {
   setBounds(bounds: Bounds): void;
   /** Closes the window at once, without asking its close handlers. */
   destroy(): void;
+  /** Whether the window has the keyboard focus; a host that cannot tell leaves it out. */
+  isFocused?(): boolean;
 }
 
 export interface WindowHost {
@@ -198,6 +200,12 @@ export interface PartitionOptions {
   readonly filter?: (request: PartitionRequest) => boolean;
   /** Proxy rules and bypass list, in Chromium's own syntax. */
   readonly proxy?: { readonly rules: string; readonly bypass: string };
+  /**
+   * A page that must not reach past its allow-list: downloads and device choosers (HID,
+   * serial, USB, Bluetooth) refused, a leave-page question always overridden, WebRTC kept
+   * off UDP outside the proxy.
+   */
+  readonly sealed?: boolean;
 }
 
 /** Storage of foreign pages, apart from Kiotek's own. */

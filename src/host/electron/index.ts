@@ -123,6 +123,7 @@ function wrapWindow(win: BrowserWindow, load: PageLoad, loadPage: (url?: string)
     isMinimized: () => win.isMinimized(),
     isVisible: () => win.isVisible(),
     isDestroyed: () => win.isDestroyed(),
+    isFocused: () => !win.isDestroyed() && win.isFocused(),
     isLoading: () => !load.loaded,
     setAlwaysOnTop: (flag) => win.setAlwaysOnTop(flag),
     setTitleBarOverlay: (o) => win.setTitleBarOverlay({ color: o.color, symbolColor: o.symbolColor, height: o.height }),

@@ -3,6 +3,7 @@
 // with their user agent, permission answers, request filter, proxy and storage clearing.
 
 import { BrowserWindow, ipcMain, session, type Session } from 'electron';
+import { sealContents, sealSession } from './muhurluBolum.js';
 import type { AppWindow, ForeignBridge, NavigationEvent, Partition, PartitionHost, PartitionOptions, RequestKind, WindowLook } from '../types.js';
 
 /** The members of a window that come straight from its web contents. */
@@ -49,7 +50,7 @@ const KINDS: Readonly<Record<string, RequestKind>> = {
   media: 'media', webSocket: 'websocket',
 };
 
-const sessions = new Map<string, { session: Session; partition: Partition }>();
+const sessions = new Map<string, { session: Session; partition: Partition; sealed: boolean }>();
 
 function sessionName(options: PartitionOptions): string {
   return options.persistent ? `persist:${options.name}` : options.name;
@@ -59,6 +60,7 @@ function configure(s: Session, options: PartitionOptions): Promise<void> {
   const granted = new Set(options.permissions ?? []);
   s.setPermissionRequestHandler((_contents, permission, callback) => callback(granted.has(permission)));
   s.setPermissionCheckHandler((_contents, permission) => granted.has(permission));
+  if (options.sealed === true) sealSession(s);
   if (options.userAgent !== undefined) s.setUserAgent(options.userAgent(Number.parseInt(process.versions.chrome ?? '', 10) || 0));
   const filter = options.filter;
   if (filter !== undefined) {
@@ -91,7 +93,7 @@ export const partitions: PartitionHost = {
         await s.clearCache();
       },
     };
-    sessions.set(options.name, { session: s, partition });
+    sessions.set(options.name, { session: s, partition, sealed: options.sealed === true });
     return partition;
   },
 };
@@ -149,6 +151,7 @@ export function createForeignWindow(look: WindowLook, url: string, partition: Pa
     win.on('closed', () => bridges.delete(id));
   }
   win.setMenuBarVisibility(false);
+  if (known.sealed) sealContents(win.webContents);
   // The window's title is Kiotek's; the page cannot change it.
   win.on('page-title-updated', (event) => event.preventDefault());
   void known.partition.ready.then(() => win.isDestroyed() ? undefined : win.loadURL(url)).catch(() => undefined);

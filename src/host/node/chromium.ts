@@ -115,10 +115,8 @@ interface Engine {
   readonly browser: Browser;
   /** The engine's own (persistent) context: Kiotek's pages, or the persistent partition's pages. */
   readonly context: BrowserContext;
-  readonly major: number;
   /** In-memory partitions of this engine. */
   readonly memory: Map<string, Promise<BrowserContext>>;
-  alive: boolean;
 }
 
 interface PartitionState {
@@ -208,6 +206,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       ...(o.testNetwork !== undefined ? [resolverRules(o.testNetwork)] : []),
       ...(partition?.options.proxy !== undefined
         ? [`--proxy-server=${partition.options.proxy.rules}`, `--proxy-bypass-list=${partition.options.proxy.bypass}`] : []),
+      ...(partition?.options.sealed === true ? ['--force-webrtc-ip-handling-policy=disable_non_proxied_udp'] : []),
     ];
     const env: Record<string, string> = {};
     for (const [name, value] of Object.entries(o.env)) if (value !== undefined) env[name] = value;
@@ -227,10 +226,8 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     });
     const browser = context.browser();
     if (browser === null) throw new Error('Chromium başlatılamadı.');
-    const major = Number.parseInt(browser.version(), 10) || 0;
-    const engine: Engine = { browser, context, major, memory: new Map(), alive: true };
+    const engine: Engine = { browser, context, memory: new Map() };
     browser.on('disconnected', () => {
-      engine.alive = false;
       if (engines.get(key) !== undefined) engines.delete(key);
       if (!closing) o.log(`pencere: Chromium kapandı (${key}); sonraki pencere yenisini başlatır`);
     });
@@ -272,12 +269,14 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     return running;
   }
 
-  function contextOptions(partition: PartitionState): { userAgent?: string; permissions?: string[] } {
+  function contextOptions(partition: PartitionState): { userAgent?: string; permissions?: string[]; acceptDownloads?: boolean } {
     const { userAgent, permissions } = partition.options;
     const granted = (permissions ?? []).flatMap((p) => (PERMISSIONS[p] === undefined ? [] : [PERMISSIONS[p]]));
     return {
       ...(userAgent !== undefined && engineMajor() > 0 ? { userAgent: userAgent(engineMajor()) } : {}),
       ...(granted.length > 0 ? { permissions: granted } : {}),
+      // A sealed partition downloads nothing.
+      ...(partition.options.sealed === true ? { acceptDownloads: false } : {}),
     };
   }
 
@@ -427,7 +426,6 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     private minimized = false;
     private destroyed = false;
     private loading = true;
-    private title: string;
     private bounds: Bounds;
     private current: string;
     private page: Page | undefined;
@@ -451,7 +449,6 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       this.partitionState = options.partition === undefined ? undefined : partitions.get(options.partition.name);
       this.label = options.page ?? originOf(options.url ?? '');
       this.visible = options.show;
-      this.title = options.title;
       this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
       this.current = options.page !== undefined ? o.pageUrl(options.page) : options.url ?? 'about:blank';
       open.add(this);
@@ -763,7 +760,8 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     setBackgroundColor(_colour: string): void { /* the page paints its own background */ }
 
     setTitle(title: string): void {
-      this.title = title;
+      // For the record only: Chromium's window shows the page's own title.
+      this.event(`başlık: ${oneLine(title, 80)}`);
     }
 
     getBounds(): Bounds {
@@ -815,10 +813,6 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       for (const handler of this.closedHandlers) handler();
     }
 
-    /** The title Kiotek gave the window (the page's own title does not change it). */
-    windowTitle(): string {
-      return this.title;
-    }
   }
 
   const partitionHost: PartitionHost = {

@@ -13,7 +13,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import type { TestNetwork } from '../../lib/testAgi.js';
-import { createChromiumHost, type ChromiumHost, type WindowMode } from './chromium.js';
+import type { ChromiumHost, ChromiumHostOptions, WindowMode } from './chromium.js';
 import { createProgramHost } from '../programs.js';
 import { createForkWorkerHost } from '../worker.js';
 import { createCupsPrintHost } from './cups.js';
@@ -38,6 +38,11 @@ export interface NodeHostOptions {
   readonly log?: LogSink;
   /** The test network of a run from the sources, which the Chromium windows use as well. */
   readonly testNetwork?: TestNetwork;
+  /**
+   * The Chromium window host (`./chromium.js`), which the entry loads only when windows are to
+   * be drawn, so that recorded runs never load it.
+   */
+  readonly chromium?: (options: ChromiumHostOptions) => ChromiumHost;
   /** An update client on this feed, its installers checked against the roots of `caFile` (test runs). */
   readonly updates?: { readonly feedUrl: string; readonly caFile: string; readonly stallMs?: number };
 }
@@ -312,10 +317,13 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
   const mode = env[WINDOWS_ENV] ?? 'kayit';
   if (mode === 'chromium' || mode === 'ekran') {
     const setup = chromiumSetup(env);
+    const factory = options.chromium;
     if ('missing' in setup) {
       log(`pencere: ${setup.missing}; pencereler kayıt olarak tutuluyor`);
+    } else if (factory === undefined) {
+      log('pencere: Chromium pencereleri bu girişte yok; pencereler kayıt olarak tutuluyor');
     } else {
-      chromium = createChromiumHost({
+      chromium = factory({
         mode: mode satisfies WindowMode,
         executablePath: setup.executablePath,
         dataDir,

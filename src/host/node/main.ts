@@ -12,9 +12,13 @@ const testUpdates = parseTestUpdates(updateSource, FEED_URL);
 // on first use.
 const testNetwork = process.env['KIOTEK_TEST_AG'] === undefined ? undefined : await import('../../lib/testAgi.js');
 const network = testNetwork?.parseTestNetwork(process.env[testNetwork.TEST_NETWORK_ENV]);
+// The Chromium window host is loaded only to draw windows: recorded runs start without it.
+const drawn = ['chromium', 'ekran'].includes(process.env[WINDOWS_ENV] ?? '');
+const chromium = drawn ? (await import('./chromium.js')).createChromiumHost : undefined;
 const host = createNodeHost({
   ...(testUpdates === undefined ? {} : { updates: testUpdates }),
   ...(network === undefined ? {} : { testNetwork: network }),
+  ...(chromium === undefined ? {} : { chromium }),
 });
 // A logout ends the session with SIGTERM: an install then would be cut off half-way. Ctrl+C is a plain quit.
 process.once('SIGINT', () => host.app.quit());
@@ -24,7 +28,6 @@ process.once('SIGTERM', () => {
 });
 // No desktop to click on: a test closes the windows as the user's close button would.
 process.on('SIGUSR2', () => host.closeWindows());
-const drawn = ['chromium', 'ekran'].includes(process.env[WINDOWS_ENV] ?? '');
 host.log(drawn ? 'kiotek: node ortamında çalışıyor (pencereler Chromium ile çiziliyor, tepsi çizilmez)'
   : 'kiotek: node ortamında çalışıyor (Electron yok: pencere ve tepsi çizilmez)');
 if (updateSource !== undefined && testUpdates === undefined) host.log(`kiotek: ${TEST_UPDATES_ENV} okunamadı; güncelleme kapalı`);

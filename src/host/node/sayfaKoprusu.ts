@@ -44,16 +44,15 @@ export function foreignPageSource(): string {
 
 /**
  * The init script of a Kiotek page: the visibility, then the built bridge script with its
- * stand-in `electron`. A sub-frame runs nothing of it, so it never sees `verinet`.
+ * stand-in `electron`. A sub-frame loses the binding and never sees `verinet`.
  */
 export function kiotekPageSource(preloadSource: string): string {
   return `${visibilitySource()}
 (() => {
-  if (window !== window.top) return;
   const call = window[${JSON.stringify(BINDING)}];
-  // The page reaches the main process only through the bridge's named methods.
+  // The page reaches the main process only through the bridge's named methods; a frame not at all.
   try { delete window[${JSON.stringify(BINDING)}]; } catch {}
-  if (typeof call !== 'function') return;
+  if (window !== window.top || typeof call !== 'function') return;
   const listeners = new Map();
   const ipcRenderer = {
     invoke: (channel, arg) => call(String(channel), arg),
