@@ -7,7 +7,7 @@
 import * as crypto from 'node:crypto';
 import { DOMParser, type Document, type Element, type Node } from '@xmldom/xmldom';
 import type * as pkijs from 'pkijs';
-import { parseCertificate, pickAlgorithms, type Algorithms, type SignRaw } from './cms.js';
+import { certificateOf, pickAlgorithms, publicKeyOf, type Algorithms, type SignRaw } from './cms.js';
 import { withCardSigner, type KartOrtami } from './imza.js';
 
 export const NS = {
@@ -602,7 +602,8 @@ export interface CounterSignOptions {
 }
 
 async function counterSignTarget(target: Target, certDer: Uint8Array, signRaw: SignRaw, o: CounterSignOptions): Promise<string> {
-  const cert = parseCertificate(certDer);
+  // Parsed once per certificate: the card worker signs with the same few again and again.
+  const cert = certificateOf(certDer);
   let alg: Algorithms;
   try {
     alg = pickAlgorithms(cert);
@@ -709,7 +710,7 @@ function verifyOrThrow(parsed: Parsed, certDer: Uint8Array): boolean {
   const certificate = descendants(signature, NS.ds, 'X509Certificate')[0];
   if (!Buffer.from(textOf(certificate).replace(/\s+/g, ''), 'base64').equals(Buffer.from(certDer))) return false;
   const value = Buffer.from(textOf(child(signature, NS.ds, 'SignatureValue')).replace(/\s+/g, ''), 'base64');
-  const key = new crypto.X509Certificate(Buffer.from(certDer)).publicKey;
+  const key = publicKeyOf(certDer);
   const data = Buffer.from(canonicalize(signedInfo), 'utf8');
   return key.asymmetricKeyType === 'ec'
     ? crypto.verify(hash, data, { key, dsaEncoding: 'ieee-p1363' }, value)
