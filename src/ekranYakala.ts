@@ -151,7 +151,12 @@ export async function captureDisplays(): Promise<Array<{ display: DisplayInfo; i
     let sources = bySize.get(key);
     if (sources === undefined) {
       // One after another: a request delivers every screen, and two at once gain nothing.
-      sources = await host.sources(size);
+      try {
+        sources = await host.sources(size);
+      } catch (err) {
+        h().log(`ekran yakalama: ekran görüntüsü alınamadı (${oneLine(errorMessage(err))})`);
+        throw new Error(NO_SOURCE, { cause: err });
+      }
       bySize.set(key, sources);
     }
     const source = sources.find((s) => s.displayId !== '' && s.displayId === display.id) ?? sources[index];
