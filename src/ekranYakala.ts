@@ -202,12 +202,14 @@ export function openOverlay(display: DisplayInfo, image: Bitmap): Overlay {
   // On a display of another scale the first placement can come out sized wrongly.
   win.setBounds(b);
   const o: Overlay = { window: win, display, image, ready: false };
-  const closeIfCurrent = (): void => {
-    if (isCurrent(o)) closeOverlays();
+  const closeIfCurrent = (why: string) => (): void => {
+    if (!isCurrent(o)) return;
+    h().log(`ekran yakalama: ${why}; yakalama kapatıldı`);
+    closeOverlays();
   };
-  win.onClosed(closeIfCurrent);
-  win.onPageGone(closeIfCurrent);
-  win.onLoadFailed(closeIfCurrent);
+  win.onClosed(closeIfCurrent('yakalama penceresi kapandı'));
+  win.onPageGone(closeIfCurrent('yakalama sayfası sona erdi'));
+  win.onLoadFailed(closeIfCurrent('yakalama sayfası yüklenemedi'));
   return o;
 }
 
