@@ -8,7 +8,7 @@ packages=(
   chromium
   pcscd libpcsclite1 vsmartcard-vpcd iproute2 util-linux
   cups-client zip unzip
-  xvfb 7zip python3
+  xvfb 7zip python3 libxml2-utils
   osslsigncode nsis
 )
 missing=()

@@ -127,6 +127,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     updateSettings: (patch) => { settings.update(patch); },
     trustedApiBase: gibHandoff.trustedApiBase,
     hostName: () => os.hostname(),
+    dataDir: host.app.userDataDir,
   });
 
   const activity = createActivityLog({ now, onChange: () => refreshTrayMenu() });

@@ -64,7 +64,7 @@ export interface KlasorYedekConfig {
   /** Reads one file on disk; null: try again on a later tour. The file kinds fill it. */
   readonly inspect?: (file: string, size: number) => Promise<InspectResult | null>;
   /** Present when the module reads ZIP archives. */
-  readonly inspectBuffer?: (bytes: Buffer) => InspectResult | null;
+  readonly inspectBuffer?: (bytes: Buffer) => Promise<InspectResult | null> | InspectResult | null;
   readonly buyukMb?: number;
   readonly infoKeys: readonly string[];
   readonly planItem?: (candidate: Readonly<Record<string, unknown>>) => Record<string, unknown>;

@@ -4,6 +4,7 @@
 // and the bridge and the card signing share this event loop.
 
 import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import * as path from 'node:path';
@@ -197,4 +198,28 @@ export async function readHead(file: string, count = HEAD_BYTES): Promise<Buffer
 
 export function sha256Of(bytes: Uint8Array): string {
   return crypto.createHash('sha256').update(bytes).digest('hex');
+}
+
+/** Files up to this size are read in one synchronous call: a thread-pool trip costs more than the read. */
+export const SMALL_FILE_BYTES = 1024 * 1024;
+
+/**
+ * A small file whole, read synchronously (the tour slices its loop around it); null when it
+ * has grown past `size` since its stat (still being written: a later tour sees it).
+ */
+export function readSmallSync(file: string, size: number): Buffer | null {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(size + 1);
+    let got = 0;
+    for (;;) {
+      const n = fs.readSync(fd, buf, got, buf.length - got, got);
+      if (n === 0) break;
+      got += n;
+      if (got > size) return null;
+    }
+    return buf.subarray(0, got);
+  } finally {
+    fs.closeSync(fd);
+  }
 }

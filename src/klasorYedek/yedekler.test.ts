@@ -16,6 +16,7 @@ describe('the two backups for the shell', () => {
       updateSettings: () => undefined,
       trustedApiBase: () => null,
       hostName: () => 'PC',
+      dataDir: '/nonexistent-kiotek',
     });
     yedekler.start(() => undefined, (title, body) => notices.push([title, body]));
     yedekler.trayActions('edefter').stopWatching('/veri/a');

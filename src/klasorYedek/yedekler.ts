@@ -6,8 +6,9 @@ import type { ApiBase } from '../gibHandoff.js';
 import type { Host } from '../host/types.js';
 import type { BackupActions, BackupKey, BackupTrayState } from '../tepsi.js';
 import { errorMessage } from '../lib/text.js';
-import { UBL } from '../ubl/ubl.js';
+import { closeUbl, UBL } from '../ubl/ubl.js';
 import { createKlasorYedek, type KlasorYedek, type Tur } from './klasorYedek.js';
+import { createTur } from './tur.js';
 
 export const NOTICE_ADD_FAILED = 'Klasör eklenemedi';
 export const NOTICE_REMOVE_FAILED = 'Klasör bırakılamadı';
@@ -19,7 +20,9 @@ export interface YedeklerHooks {
   readonly updateSettings: (patch: Readonly<Record<string, unknown>>) => void;
   readonly trustedApiBase: (raw: unknown) => ApiBase | null;
   readonly hostName: () => string;
-  /** One backup tour; until the tour is wired, a tour that does nothing. */
+  /** The per-user data folder that holds the registries. */
+  readonly dataDir: string;
+  /** One backup tour; the registry tour over `dataDir` when absent. */
   readonly tour?: Tur;
 }
 
@@ -35,10 +38,9 @@ export interface Yedekler {
   trayActions(key: BackupKey): BackupActions;
 }
 
-const noTour: Tur = () => Promise.resolve();
-
 export function createYedekler(hooks: YedeklerHooks): Yedekler {
   let notify: (title: string, body: string) => void = () => undefined;
+  const tour = hooks.tour ?? createTur({ dataDir: hooks.dataDir });
   const make = (config: typeof EDEFTER): KlasorYedek => createKlasorYedek(config, {
     log: hooks.log,
     encryption: hooks.host.encryption,
@@ -49,7 +51,7 @@ export function createYedekler(hooks: YedeklerHooks): Yedekler {
     picker: hooks.host.folderPicker,
     onResume: (handler) => hooks.host.power.onResume(handler),
     watch: (dir, onChange) => hooks.host.watcher.watch(dir, onChange),
-    tour: hooks.tour ?? noTour,
+    tour,
   });
   const edefter = make(EDEFTER);
   const ubl = make(UBL);
@@ -65,6 +67,7 @@ export function createYedekler(hooks: YedeklerHooks): Yedekler {
     },
     stop() {
       for (const backup of all) backup.stop();
+      void closeUbl();
     },
     isBusy: () => all.some((b) => b.isBusy()),
     blocksRestart: () => all.some((b) => b.blocksRestart()),

@@ -132,3 +132,34 @@ export function writeTextAtomic(target: string, text: string, ops: FileOps = rea
     throw err;
   }
 }
+
+/**
+ * The asynchronous form of `writeTextAtomic`, for large files written while other work goes
+ * on: the same temporary name of its own, fsync and rename with retries.
+ */
+export async function writeTextAtomicAsync(target: string, text: string): Promise<void> {
+  const { open, mkdir, rename, rm } = await import('node:fs/promises');
+  await mkdir(path.dirname(target), { recursive: true });
+  const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+  const handle = await open(tmp, 'wx', 0o600);
+  try {
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await rename(tmp, target);
+        break;
+      } catch (err) {
+        if (attempt >= RENAME_TRIES || !isTransientFsError(err)) throw err;
+        await new Promise((resolve) => setTimeout(resolve, RENAME_WAIT_MS));
+      }
+    }
+  } catch (err) {
+    await rm(tmp, { force: true });
+    throw err;
+  }
+}

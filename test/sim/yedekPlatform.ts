@@ -12,6 +12,16 @@ import * as zlib from 'node:zlib';
 import { json, ok, startPlatform, type PlatformCall, type StandInPlatform } from './platform.js';
 import { startScripted, type Action, type Received, type ScriptedServer } from './sunucu.js';
 
+/** How many PUTs of each digest the storage took (stored or not). */
+export function putsByDigest(storage: StandInStorage): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const put of storage.puts) {
+    const match = /^\/depo\/([0-9a-f]{64})\?/.exec(put.received.path);
+    if (match !== null) counts.set(match[1]!, (counts.get(match[1]!) ?? 0) + 1);
+  }
+  return counts;
+}
+
 export interface StandInStorage extends ScriptedServer {
   /** Decoded content by SHA-256. */
   readonly stored: Map<string, Buffer>;
@@ -84,8 +94,14 @@ export interface BackupPlatform extends StandInPlatform {
   revokeAll(): void;
 }
 
-export async function startBackupPlatform(options: { prefix: string; storage?: StandInStorage; tls?: { key: string; cert: string } }): Promise<BackupPlatform> {
-  const platform = await startPlatform(options.tls === undefined ? {} : { tls: options.tls });
+export async function startBackupPlatform(options: {
+  prefix: string;
+  storage?: StandInStorage;
+  tls?: { key: string; cert: string };
+  /** Another module's stand-in whose server also serves this prefix (one API host for both). */
+  on?: StandInPlatform;
+}): Promise<BackupPlatform> {
+  const platform = options.on ?? await startPlatform(options.tls === undefined ? {} : { tls: options.tls });
   const codes = new Map<string, Office>();
   const tokens: Array<{ token: string; office: Office; revoked: boolean }> = [];
   let hold: Promise<void> | undefined;

@@ -1,0 +1,490 @@
+// One backup tour: list the chosen folders, find what is new or changed with the help of the
+// registry, read the content fields of those files (archives through the archive reader),
+// ask the platform in batches of 20, upload what it asks for, confirm, record every outcome
+// and set the status. The platform decides what is uploaded; nothing is deleted there.
+//
+// A tour of a large tree runs beside the bridge and card signing: unchanged files cost one
+// synchronous stat each, taken in slices of a few milliseconds with turns of the loop in
+// between (one awaited stat at a time is 25× slower); the parses run several at a time.
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { errorMessage, oneLine } from '../lib/text.js';
+import { ArsivIptal, displayName, isArsivName, isTransient, walk, type WalkStep } from './arsiv.js';
+import type { InspectResult, KlasorYedekConfig, Tur, TurBaglami } from './klasorYedek.js';
+import {
+  emptyMap, isArsivKaydi, readRegistry, writeRegistry,
+  type ArsivKaydi, type DosyaKaydi, type KayitDefteri, type UyeKaydi,
+} from './kayit.js';
+import { listFiles, MAX_FILE_BYTES, sameStat, type Listing } from './tarama.js';
+import { fileReader, type CompleteItem, type ContentReader } from './yukleme.js';
+
+export const CHUNK = 20;
+export const REGISTRY_WRITE_MS = 30_000;
+export const ARSIV_DENEME = 3;
+export const DENEME_ARALIK_MS = 10 * 60_000;
+export const VAZGECINCE_ARALIK_MS = 24 * 60 * 60_000;
+export const YUKLE = 1;
+/** Inspections in flight at once: the parse workers stay busy while the loop reads the next files. */
+export const INSPECT_WINDOW = 16;
+const SLICE_MS = 5;
+const MiB = 1024 * 1024;
+
+export const uploadFailedText = (n: number): string => `${n} dosya yüklenemedi; yeniden denenecek`;
+export const unreachableText = (n: number, dirs: readonly string[]): string => `${n} klasöre ulaşılamadı: ${dirs.join(', ')}`;
+
+export interface TurHooks {
+  /** The per-user data folder that holds the registries. */
+  readonly dataDir: string;
+  readonly now?: () => number;
+  /** The stat of a listed file; synchronous, taken in slices. */
+  readonly statSync?: (file: string) => fs.Stats;
+  /** The listing (the scanner's when absent). */
+  readonly listFiles?: typeof listFiles;
+}
+
+interface Candidate {
+  readonly file: string;
+  readonly stat: fs.Stats;
+  readonly ad: string;
+  readonly boyut: number;
+  readonly info: Readonly<Record<string, unknown>>;
+  readonly sha256: string;
+  readonly ic?: string;
+  readonly yol?: string[];
+  durum?: string;
+}
+
+const isIncomplete = (e: ArsivKaydi): boolean => e.durum === 'yarim' || e.durum === 'eksik';
+const isGivenUp = (e: ArsivKaydi): boolean => isIncomplete(e) && (e.deneme ?? 1) >= ARSIV_DENEME;
+const isShownUnreadable = (e: ArsivKaydi): boolean => e.durum === 'sinir' || isGivenUp(e);
+
+/** The names suffix of a warning: two names at most, each cut to 40 characters. */
+export function namesSuffix(names: readonly string[]): string {
+  if (names.length === 0) return '';
+  const cut = (n: string): string => (n.length > 40 ? `${n.slice(0, 39)}…` : n);
+  return ` (${names.slice(0, 2).map(cut).join(', ')}${names.length > 2 ? ', …' : ''})`;
+}
+
+export function fileWarnings(counts: { okunamayan: number; atlanan: number; buyuk: number }, unreadable: readonly string[], halfRead: readonly string[], buyukMb: number): string[] {
+  const warnings: string[] = [];
+  if (counts.okunamayan > 0) warnings.push(`${counts.okunamayan} zip ya da zip içindeki dosya okunamadı (şifreli, bozuk, desteklenmeyen biçim ya da çok büyük arşiv); yedeklenmedi${namesSuffix(unreadable)}`);
+  if (counts.atlanan > 0) warnings.push(`${counts.atlanan} dosya okunamadı ya da yazımı bitmemiş; yeniden denenecek${namesSuffix(halfRead)}`);
+  if (counts.buyuk > 0) warnings.push(`${counts.buyuk} dosya ${buyukMb} MB'tan büyük; yedeklenmedi`);
+  return warnings;
+}
+
+function pick(source: Readonly<Record<string, unknown>>, keys: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of keys) if (source[key] !== undefined) out[key] = source[key];
+  return out;
+}
+
+function verdictOf(result: InspectResult): 'buyuk' | 'yok' | 'gecersiz' | undefined {
+  if ('buyuk' in result && result.buyuk === true) return 'buyuk';
+  if ('yok' in result && result.yok === true) return 'yok';
+  if ('gecersiz' in result && result.gecersiz === true) return 'gecersiz';
+  return undefined;
+}
+
+const defaultPlanItem = (c: Readonly<Record<string, unknown>>): Record<string, unknown> => ({ dosyaAdi: c['ad'], sha256: c['sha256'], boyut: c['boyut'] });
+
+/** Turns of the event loop while synchronous work runs in slices. */
+function createSlicer(): () => Promise<void> {
+  let start = performance.now();
+  return async () => {
+    if (performance.now() - start < SLICE_MS) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    start = performance.now();
+  };
+}
+
+/**
+ * Makes the tour of the engine. It keeps the registry it last wrote in memory, per file,
+ * and takes it again when the file on disk is still the one it wrote.
+ */
+export function createTur(hooks: TurHooks): Tur {
+  const now = hooks.now ?? Date.now;
+  const statSync = hooks.statSync ?? ((file: string) => fs.statSync(file));
+  const written = new Map<string, { registry: KayitDefteri; size: number; mtimeMs: number }>();
+
+  async function load(file: string, companyId: string, infoKeys: readonly string[]): Promise<KayitDefteri> {
+    const kept = written.get(file);
+    written.delete(file);
+    if (kept !== undefined && kept.registry.companyId === companyId) {
+      try {
+        const st = await fs.promises.stat(file);
+        if (st.size === kept.size && st.mtimeMs === kept.mtimeMs) return kept.registry;
+      } catch {
+        // Gone: read anew below.
+      }
+    }
+    return readRegistry(file, companyId, infoKeys);
+  }
+
+  return async function tur(ctx: TurBaglami): Promise<void> {
+    const { config, baglanti } = ctx;
+    const log = (line: string): void => ctx.log(`${config.key}: ${line}`);
+    const file = path.join(hooks.dataDir, config.kayitDosyasi);
+    const registry = await load(file, ctx.companyId, config.infoKeys);
+    let dirty = false;
+    let lastWrite = now();
+
+    async function save(): Promise<void> {
+      lastWrite = now();
+      if (!dirty) return;
+      try {
+        await writeRegistry(file, registry);
+        dirty = false;
+        const st = await fs.promises.stat(file);
+        written.set(file, { registry, size: st.size, mtimeMs: st.mtimeMs });
+      } catch (err) {
+        written.delete(file);
+        log(`kayıt defteri yazılamadı: ${oneLine(errorMessage(err))}`);
+      }
+    }
+
+    try {
+      await turAdimlari(ctx, registry, () => { dirty = true; written.delete(file); }, save, () => lastWrite, now, statSync, hooks.listFiles ?? listFiles, log);
+    } finally {
+      // Even after a folder change: files uploaded just before it are recorded, not sent again.
+      if (baglanti()) await save();
+    }
+  };
+}
+
+async function turAdimlari(
+  ctx: TurBaglami,
+  registry: KayitDefteri,
+  touch: () => void,
+  save: () => Promise<void>,
+  lastWrite: () => number,
+  now: () => number,
+  statSync: (file: string) => fs.Stats,
+  list: typeof listFiles,
+  log: (line: string) => void,
+): Promise<void> {
+  const { config, gecerli, baglanti, yukleme } = ctx;
+  const files = registry.files;
+  const readsArchives = config.inspectBuffer !== undefined;
+  const buyukMb = config.buyukMb ?? 512;
+  const maxBytes = Math.min(buyukMb * MiB, MAX_FILE_BYTES);
+  const final = config.final;
+  const slice = createSlicer();
+
+  // 1. The listing.
+  const listing: Listing = await list(ctx.klasorler, config.isName, gecerli, { log });
+  if (!gecerli()) return;
+
+  // 2. Prune. A cut listing says nothing of the files it did not reach, and a folder that
+  // could not be listed keeps its entries, as an unreachable root does.
+  const cutError = listing.errors.find((e) => e.dir === null);
+  if (cutError === undefined) {
+    const withSep = (dir: string): string => (dir.endsWith(path.sep) ? dir : dir + path.sep);
+    const kept = [
+      ...listing.errors.flatMap((e) => (e.dir === null ? [] : [withSep(e.dir)])),
+      ...listing.subfolderErrors.map((e) => withSep(e.path)),
+    ];
+    const listed = new Set(listing.files);
+    for (const key of Object.keys(files)) {
+      if (!listed.has(key) && !kept.some((prefix) => key.startsWith(prefix))) {
+        delete files[key];
+        touch();
+      }
+    }
+  }
+
+  // 3. The candidates, in listing order.
+  const candidates: Candidate[] = [];
+  let skipped = 0;
+  const halfRead: string[] = [];
+  const inFlight: Array<{ file: string; stat: fs.Stats; result: Promise<InspectResult | null> }> = [];
+
+  const settle = async (): Promise<void> => {
+    const next = inFlight.shift()!;
+    let result: InspectResult | null;
+    try {
+      result = await next.result;
+    } catch {
+      result = null;
+    }
+    if (result === null) {
+      skipped++;
+      return;
+    }
+    const verdict = verdictOf(result);
+    if (verdict !== undefined) {
+      files[next.file] = { size: next.stat.size, mtime: next.stat.mtimeMs, birth: next.stat.birthtimeMs, durum: verdict };
+      touch();
+      return;
+    }
+    const info = pick(result, config.infoKeys);
+    candidates.push({ file: next.file, stat: next.stat, ad: path.basename(next.file), boyut: next.stat.size, info, sha256: String(info['sha256']) });
+  };
+  const drain = async (): Promise<void> => {
+    while (inFlight.length > 0) await settle();
+  };
+
+  for (const listed of listing.files) {
+    await slice();
+    if (!gecerli()) return;
+    let stat: fs.Stats;
+    try {
+      stat = statSync(listed);
+    } catch {
+      continue;
+    }
+    const entry = files[listed];
+    const same = sameStat(entry, stat);
+
+    if (readsArchives && isArsivName(path.basename(listed))) {
+      // Archives keep the listing order of the candidates: the inspections before them end first.
+      await drain();
+      if (!gecerli()) return;
+      const previous = same && isArsivKaydi(entry) ? entry : undefined;
+      const t = now();
+      const readAgain = previous === undefined
+        || (isIncomplete(previous) && (!isGivenUp(previous) || Math.abs(t - (previous.sonDeneme ?? 0)) >= VAZGECINCE_ARALIK_MS));
+      if (readAgain) {
+        const read = await arsivOku(ctx, listed, stat, previous, t, log);
+        if (read === undefined) return;
+        files[listed] = read;
+        touch();
+        if (!gecerli()) return;
+      }
+      const archive = files[listed] as ArsivKaydi;
+      if (isIncomplete(archive) && !isGivenUp(archive)) {
+        skipped++;
+        halfRead.push(path.basename(listed));
+      }
+      for (const [ic, m] of Object.entries(archive.ic)) {
+        if (m.durum === 'okunamadi' || (m.durum !== undefined && final.has(m.durum)) || typeof m['sha256'] !== 'string') continue;
+        const display = displayName(m.yol[m.yol.length - 1]!);
+        candidates.push({
+          file: listed, stat, ad: display.slice(display.lastIndexOf('/') + 1), boyut: m.boyut ?? 0,
+          info: pick(m, config.infoKeys), sha256: m['sha256'], ic, yol: m.yol,
+        });
+      }
+      continue;
+    }
+
+    if (same && entry !== undefined && !isArsivKaydi(entry)) {
+      if (entry.durum !== undefined && final.has(entry.durum)) continue;
+      if (typeof entry['sha256'] === 'string') {
+        const info = pick(entry, config.infoKeys);
+        if (inFlight.length > 0) await drain();
+        candidates.push({ file: listed, stat, ad: path.basename(listed), boyut: stat.size, info, sha256: entry['sha256'] });
+        continue;
+      }
+    }
+    if (config.inspect === undefined) continue;
+    const result = Promise.resolve().then(() => config.inspect!(listed, stat.size));
+    // A tour that stops early leaves these behind: their failures must not go unhandled.
+    result.catch(() => undefined);
+    inFlight.push({ file: listed, stat, result });
+    if (inFlight.length >= INSPECT_WINDOW) {
+      await settle();
+      if (!gecerli()) return;
+    }
+  }
+  await drain();
+
+  // 4. Archives read and attempt counters survive an unreachable platform.
+  if (!gecerli()) return;
+  await save();
+
+  // 5. The batches.
+  const planItem = config.planItem ?? defaultPlanItem;
+  const yuklendi = config.yuklendiDurum ?? 'tamam';
+  let uploadErrors = 0;
+  let openArchive: string | undefined;
+  for (let start = 0; start < candidates.length; start += CHUNK) {
+    const batch = candidates.slice(start, start + CHUNK);
+    const results = await yukleme.plan(ctx.api, ctx.token, batch.map((c) => ({ ...planItem({ ...c.info, ad: c.ad, boyut: c.boyut, sha256: c.sha256 }), sha256: c.sha256 })));
+    if (!gecerli()) return;
+    // Only an upload that stored something stands for its copies in this batch.
+    const uploaded = new Set<string>();
+    const noted: CompleteItem[] = [];
+    for (let i = 0; i < batch.length; i++) {
+      if (!gecerli()) break;
+      const c = batch[i]!;
+      const result = results.get(c.sha256);
+      const sonuc = result?.sonuc;
+      c.durum = (typeof sonuc === 'number' ? config.durumBySonuc[sonuc] : undefined) ?? 'bekliyor';
+      if (sonuc !== YUKLE || typeof result?.uploadUrl !== 'string' || uploaded.has(c.sha256)) continue;
+      // Levels of an archive are held only while its members are uploaded: a nested chain is large.
+      if (openArchive !== undefined && openArchive !== (c.yol === undefined ? undefined : c.file)) {
+        await ctx.reader.close().catch(() => undefined);
+        openArchive = undefined;
+      }
+      let reader: ContentReader;
+      if (c.yol === undefined) reader = fileReader(c.file, maxBytes);
+      else {
+        const yol = c.yol;
+        openArchive = c.file;
+        reader = () => ctx.reader.read(c.file, yol);
+      }
+      try {
+        const size = await yukleme.upload(reader, c.sha256, result.uploadUrl);
+        if (size !== null) {
+          uploaded.add(c.sha256);
+          noted.push({ sha256: c.sha256, depoBoyutu: size });
+        }
+      } catch (err) {
+        uploadErrors++;
+        log(`yüklenemedi: ${oneLine(errorMessage(err))}`);
+      }
+      const following = candidates[start + i + 1];
+      if (openArchive !== undefined && (following === undefined || following.yol === undefined || following.file !== openArchive)) {
+        await ctx.reader.close().catch(() => undefined);
+        openArchive = undefined;
+      }
+    }
+    if (!baglanti()) return;
+    const confirmed = noted.length > 0 ? await yukleme.complete(ctx.api, ctx.token, noted) : new Set<string>();
+    if (!baglanti()) return;
+    for (const c of batch) {
+      if (c.durum === undefined) continue;
+      const durum = confirmed.has(c.sha256) ? yuklendi : c.durum;
+      if (c.ic !== undefined) {
+        const archive = files[c.file];
+        const m: UyeKaydi | undefined = isArsivKaydi(archive) ? archive.ic[c.ic] : undefined;
+        if (m !== undefined) m.durum = durum;
+      } else {
+        const entry: DosyaKaydi = { size: c.stat.size, mtime: c.stat.mtimeMs, birth: c.stat.birthtimeMs, ...c.info, durum };
+        files[c.file] = entry;
+      }
+      touch();
+    }
+    if (!gecerli()) return;
+    if (now() - lastWrite() >= REGISTRY_WRITE_MS) await save();
+  }
+  if (openArchive !== undefined) await ctx.reader.close().catch(() => undefined);
+
+  // 6. The status.
+  setStatus(ctx, registry, listing, { uploadErrors, skipped, halfRead, buyukMb, now: now() });
+}
+
+function setStatus(
+  ctx: TurBaglami,
+  registry: KayitDefteri,
+  listing: Listing,
+  tour: { uploadErrors: number; skipped: number; halfRead: readonly string[]; buyukMb: number; now: number },
+): void {
+  const counts: Record<string, number> = { buyuk: 0, okunamadi: 0, bekliyor: 0, eslesmedi: 0, imza: 0 };
+  const count = (durum: string | undefined): void => {
+    if (durum !== undefined && durum in counts) counts[durum]!++;
+  };
+  const unreadable: string[] = [];
+  for (const [file, entry] of Object.entries(registry.files)) {
+    if (!isArsivKaydi(entry)) {
+      count(entry.durum);
+      continue;
+    }
+    let bad = isShownUnreadable(entry);
+    if (bad) counts['okunamadi']!++;
+    for (const m of Object.values(entry.ic)) {
+      count(m.durum);
+      if (m.durum === 'okunamadi') bad = true;
+    }
+    if (bad) unreadable.push(path.basename(file));
+  }
+  const unreachable = listing.errors.flatMap((e) => (e.dir === null ? [] : [e.dir]));
+  const cut = listing.errors.find((e) => e.dir === null);
+  const success = tour.uploadErrors === 0 && unreachable.length === 0 && cut === undefined;
+  const warnings = fileWarnings({ okunamayan: counts['okunamadi']!, atlanan: tour.skipped, buyuk: counts['buyuk']! }, unreadable, tour.halfRead, tour.buyukMb);
+  const { durum } = ctx;
+  durum.sonTur = tour.now;
+  if (success) durum.sonBasari = tour.now;
+  durum.bekleyen = counts['bekliyor']!;
+  durum.eslesmeyen = counts['eslesmedi']!;
+  durum.imzaBekleyen = counts['imza']!;
+  durum.klasorHatalari = [...listing.errors];
+  durum.hata = tour.uploadErrors > 0 ? uploadFailedText(tour.uploadErrors)
+    : unreachable.length > 0 ? unreachableText(unreachable.length, unreachable)
+      : cut !== undefined ? cut.message
+        : warnings.length > 0 ? warnings.join(' · ') : null;
+  ctx.basarili(success);
+  ctx.changed();
+}
+
+/** Reads an archive anew, or the members of a half-read one not yet known. Undefined: cancelled. */
+async function arsivOku(
+  ctx: TurBaglami,
+  file: string,
+  stat: fs.Stats,
+  previous: ArsivKaydi | undefined,
+  t: number,
+  log: (line: string) => void,
+): Promise<ArsivKaydi | undefined> {
+  const { config } = ctx;
+  const inspectBuffer = config.inspectBuffer!;
+  const ic = emptyMap<UyeKaydi>();
+  if (previous !== undefined) Object.assign(ic, previous.ic);
+  let transient = false;
+  let durum: ArsivKaydi['durum'] = 'arsiv';
+
+  const step = async (item: WalkStep): Promise<void> => {
+    const key = item.yol.join('\n');
+    const yol = [...item.yol];
+    if ('okunamadi' in item) {
+      ic[key] = { yol, durum: 'okunamadi' };
+      return;
+    }
+    if ('buyuk' in item) {
+      ic[key] = { yol, durum: 'buyuk' };
+      return;
+    }
+    let result: InspectResult | null;
+    try {
+      result = await inspectBuffer(item.buffer);
+    } catch (err) {
+      // A parser that failed (not the document) is tried again: the member stays unknown.
+      if (isTransient(err)) {
+        transient = true;
+        return;
+      }
+      result = null;
+    }
+    if (result === null) {
+      ic[key] = { yol, durum: 'okunamadi' };
+      return;
+    }
+    const verdict = verdictOf(result);
+    if (verdict !== undefined) {
+      ic[key] = { yol, durum: verdict };
+      return;
+    }
+    const former = ic[key];
+    const info = pick(result, config.infoKeys);
+    ic[key] = {
+      yol, boyut: item.buffer.length, ...info,
+      ...(former !== undefined && former['sha256'] === info['sha256'] && former.durum !== undefined ? { durum: former.durum } : {}),
+    };
+  };
+
+  try {
+    const result = await walk(file, config.isName, step, {
+      devam: ctx.gecerli,
+      maxBytes: (config.buyukMb ?? 512) * MiB,
+      bilinen: (yol) => Object.hasOwn(ic, yol.join('\n')),
+    });
+    if (result.sinir) log('arşiv sınırı aştı; kalanı okunmadı');
+    durum = result.gecici || transient ? 'yarim' : result.sinir ? 'sinir' : 'arsiv';
+  } catch (err) {
+    if (err instanceof ArsivIptal) return undefined;
+    durum = isTransient(err) || transient ? 'yarim' : 'eksik';
+    log(`arşiv okunamadı: ${oneLine(errorMessage(err))}`);
+  }
+  const entry: ArsivKaydi = { size: stat.size, mtime: stat.mtimeMs, birth: stat.birthtimeMs, durum, ic };
+  if (durum === 'yarim' || durum === 'eksik') {
+    const continues = previous !== undefined && isIncomplete(previous);
+    const counts = !continues || Math.abs(t - (previous.sonDeneme ?? 0)) >= DENEME_ARALIK_MS;
+    entry.deneme = !continues ? 1 : (previous.deneme ?? 1) + (counts ? 1 : 0);
+    const sonDeneme = counts ? t : previous?.sonDeneme;
+    if (sonDeneme !== undefined) entry.sonDeneme = sonDeneme;
+  }
+  return entry;
+}
+
+export type { KlasorYedekConfig };
