@@ -8,7 +8,10 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
-const PAGES = ['main', 'yabanci'];
+const PAGES = ['main', 'yabanci', 'ekran'];
+// Pages whose script imports modules: bundled into one classic script, since a page loaded
+// from a file cannot load module scripts.
+const BUNDLED = { ekran: 'sayfa.ts' };
 const COPIED = new Set(['.html', '.css', '.svg', '.png']);
 
 let failed = false;
@@ -24,6 +27,15 @@ for (const page of PAGES) {
   }
   for (const name of fs.readdirSync(source)) {
     if (COPIED.has(path.extname(name))) fs.copyFileSync(path.join(source, name), path.join(target, name));
+  }
+  const entry = BUNDLED[page];
+  if (entry !== undefined && !failed) {
+    const { build } = await import('rolldown');
+    await build({
+      input: path.join(source, entry),
+      output: { file: path.join(target, entry.replace(/\.ts$/, '.js')), format: 'iife' },
+      logLevel: 'warn',
+    });
   }
 }
 process.exit(failed ? 1 : 0);

@@ -75,3 +75,8 @@ export const MYSIGNER_ENDPOINT = { scheme: 'wss:', host: 'localhost.mysoft.com.t
 export const ARKSIGNER_ENDPOINT = { scheme: 'https:', host: 'localhost.arksigner.com', port: '16357' } as const;
 /** Every host name of the agents' local endpoints: never reached from the portal window. */
 export const SIGNER_HOSTS: readonly string[] = ['localhost.mysoft.com.tr', 'localhost.arksigner.com', 'local.arksigner.com', 'localhost.arksigner.com.tr'];
+
+/** The upload-permission service of screen captures: `izin` grants an upload, `sil` deletes one. */
+export const UPLOAD_SERVICE_ORIGIN = 'https://yukleme.verinet.com.tr';
+/** The screenshot link host: a link is this origin, `/` and the upload's id. */
+export const SCREENSHOT_LINK_BASE = 'https://ekran.verinet.com.tr';

@@ -33,7 +33,9 @@ import * as httpIstemci from './lib/httpIstemci.js';
 import { createSystemTransport } from './lib/sistemAgi.js';
 import * as printing from './printing.js';
 import * as rustdesk from './rustdesk.js';
-import { confirmWhatsAppDisconnect, trayTemplate } from './tepsi.js';
+import * as ekranYakala from './ekranYakala.js';
+import { confirmUploadDelete, confirmWhatsAppDisconnect, createPrintScreenSetting, trayTemplate, type PrintScreenSetting } from './tepsi.js';
+import * as yuklemeler from './yuklemeler.js';
 import * as updater from './updater.js';
 import { createYedekler } from './klasorYedek/yedekler.js';
 import * as whatsapp from './whatsapp/index.js';
@@ -210,11 +212,51 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     refreshTrayMenu();
   }
 
+  // The uploaded screenshots of the tray's "Son yüklemeler".
+  const uploadActions = yuklemeler.trayActions({
+    openExternal: (url) => host.shell.openExternal(url),
+    writeText: (text) => host.clipboard.writeText(text),
+    confirmDelete: (entry) => confirmUploadDelete(host.dialogs, entry),
+    notify,
+    log,
+  });
+
+  /** Starts a screen capture; its failure is shown, since nobody else shows it. */
+  function captureScreen(): void {
+    ekranYakala.capture().catch((err: unknown) => notify('Ekran yakalanamadı', errorMessage(err)));
+  }
+
+  // The PrintScreen switch of the tray and the main window, present where screens can be captured.
+  const printScreen: PrintScreenSetting | undefined = host.capture === undefined ? undefined : createPrintScreenSetting({
+    key: {
+      take: () => ekranYakala.setKeyEnabled(true, captureScreen),
+      release: () => { ekranYakala.setKeyEnabled(false, captureScreen); },
+      held: () => ekranYakala.keyActive(),
+    },
+    read: settings.read,
+    update: (patch) => { settings.update(patch); },
+    notify,
+    onChange: (state) => {
+      refreshTrayMenu();
+      anaPencere.sendPrintScreenState(state);
+    },
+  });
+
   function refreshTrayMenu(): void {
     if (tray === undefined) return;
     tray.setMenu(trayTemplate(
-      { activities: activity.list(), autoStart: autoStartSetting(), packaged: host.app.isPackaged, backups: yedekler.trayState(), whatsapp: whatsapp.state() },
       {
+        activities: activity.list(),
+        autoStart: autoStartSetting(),
+        packaged: host.app.isPackaged,
+        backups: yedekler.trayState(),
+        whatsapp: whatsapp.state(),
+        ...(printScreen === undefined ? {} : { capture: { uploads: yuklemeler.list(), printScreen: printScreen.state() } }),
+      },
+      {
+        ...uploadActions,
+        captureScreen,
+        setPrintScreen: (enabled) => { printScreen?.set(enabled); },
         showMainWindow: () => showMainWindow(),
         remoteSupport: () => {
           showMainWindow('destek:show');
@@ -271,6 +313,8 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     engeller.registerBusy('bildirimEslesme', bildirimler.isPairing);
     // A tour, a pair answer in flight or an open folder picker.
     engeller.registerBusy('yedek', yedekler.isBusy);
+    // An open capture holds its frozen screens and keys; an upload may be in flight.
+    engeller.registerBusy('ekranYakalama', ekranYakala.isOpen);
     // A restart mid-send loses which messages went; a visible window may be showing its QR code.
     engeller.registerBusy('whatsapp', whatsapp.isBusy);
     // The login and a half-done activation live only in the portal window.
@@ -289,6 +333,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     engeller.registerRefusal('is', () => queued() || tracked());
     engeller.registerRefusal('imza', imzaHandoff.hasOpen);
     engeller.registerRefusal('bildirim', bildirimler.isPairing);
+    engeller.registerRefusal('ekranYakalama', ekranYakala.isOpen);
   }
 
   /** A gib link while an update is being installed: its job ends at once, nothing is queued. */
@@ -422,6 +467,25 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     // Run at once: the link's code lives two minutes and must not wait behind the login queue.
     links.register('cikis', cikis.handleLink);
     komutlar.registerCommand('cikis:baslat', () => cikis.startFromWeb());
+    if (host.capture !== undefined) {
+      ekranYakala.init({
+        capture: host.capture,
+        windows: host.windows,
+        pageRequests: host.pageRequests,
+        writeText: (text) => host.clipboard.writeText(text),
+        openExternal: (url) => host.shell.openExternal(url),
+        log,
+        uploads: yuklemeler,
+        dispatcher: options.dispatcher,
+      });
+    }
+    yuklemeler.init({
+      readSettings: settings.read,
+      updateSettings: (patch) => { settings.update(patch); },
+      encryption: host.encryption,
+      now,
+      dispatcher: options.dispatcher,
+    });
     // WhatsApp sending: the window, the library, the sender and the jobs with a queue of their own.
     kutuphane.init({ log });
     whatsappPencere.init({
@@ -475,6 +539,10 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       bridge = started;
       if (quitting) void started?.close();
     }, (err: unknown) => log(`yerel köprü: başlatılamadı (${oneLine(errorMessage(err))})`));
+
+    // The PrintScreen key as the setting has it; then every change of the uploaded-images list rebuilds the menu.
+    printScreen?.apply();
+    yuklemeler.setOnChange(() => refreshTrayMenu());
 
     tray = host.tray.create({ icon: 'tray.png', tooltip: 'Kiotek', onClick: () => showMainWindow() });
     refreshTrayMenu();
@@ -543,6 +611,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     rustdesk,
     printers: printing,
     listCards: () => kartIsleri.listCards(),
+    ...(printScreen === undefined ? {} : { printScreen }),
     // PC/SC is reached through koffi: loaded on the first look at the cards, not at start.
     cardSnapshot: async () => (await import('./eimza/kartIzleyici.js')).snapshot(),
   });

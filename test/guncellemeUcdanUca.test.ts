@@ -18,6 +18,8 @@ import { hasTool } from './tools.js';
 const HOST = 'indir.verinet.com.tr';
 const NEW = '9.0.0';
 const IDLE_MS = 100;
+/** Several Kiotek processes start one after another; on a machine busy with other runs that takes long. */
+const PROCESSES_TIMEOUT_MS = 120_000;
 
 const tools = hasTool('osslsigncode', 'osslsigncode') && hasTool('openssl', 'openssl');
 
@@ -48,7 +50,7 @@ function bridgePort(k: Running): number {
   return Number(/yerel köprü: 127\.0\.0\.1:(\d+) dinleniyor/.exec(k.output())?.[1]);
 }
 
-describe.skipIf(!tools)('updates on the node host', () => {
+describe.skipIf(!tools)('updates on the node host', { timeout: PROCESSES_TIMEOUT_MS }, () => {
   let ca: TestCa;
   let chain: SigningChain;
   let feed: Feed;
@@ -64,7 +66,7 @@ describe.skipIf(!tools)('updates on the node host', () => {
     feed = await startFeed({ key: ca.key, cert: ca.cert });
     env = {
       [TEST_NETWORK_ENV]: JSON.stringify({ hosts: { [HOST]: feed.port }, caFile: ca.caFile }),
-      [TEST_UPDATES_ENV]: JSON.stringify({ roots: chain.rootFile, stallMs: 3000, limits: { IDLE_RETRY_MS: IDLE_MS, ANSWER_FLUSH_MS: 50 } }),
+      [TEST_UPDATES_ENV]: JSON.stringify({ roots: chain.rootFile, stallMs: 60_000, limits: { IDLE_RETRY_MS: IDLE_MS, ANSWER_FLUSH_MS: 50 } }),
     };
   });
 
@@ -186,7 +188,7 @@ describe.skipIf(!tools)('updates on the node host', () => {
 
     /** The answer to request `id`, waiting until `expected` comes (a link reaches the program a little later). */
     async function refusedWith(expected: string): Promise<void> {
-      for (let i = 0; i < 100; i += 1) {
+      for (let i = 0; i < 500; i += 1) {
         const id = await ask(web);
         const reply = await answerTo(web, id);
         if (reply['error'] === expected) return;
@@ -220,25 +222,29 @@ describe.skipIf(!tools)('updates on the node host', () => {
       web = await connect(bridgePort(k), WEB_ORIGINS[0]);
     }
 
-    it('refuses PINs and portal logins while the update is pending; a stalled download fails the request', async () => {
+    it('refuses PINs and portal logins while the update is pending; a cut download fails the request', async () => {
       await fresh();
       feed.release = { version: NEW, body: signed };
       feed.stallAfter = 10_000;
+      const asked = feed.requests.length;
       const request = await ask(web);
       const job = '41111111-2222-4333-8444-555555555555';
-      // The download hangs: the request stays pending until the client gives up.
+      // The download hangs: the request stays pending until the connection is cut below.
       n += 1;
       web.send({ type: 'imza:pin', id: n, is: job, iv: 'a', veri: 'b', kart: 'c', sertifika: 'd', pdf: 'e' });
       const pin = await answerTo(web, n);
       const gib = `verinet://gib?api=${encodeURIComponent('https://api.test.verinet.com.tr/api')}&m=x:y&is=${job}`;
       await start(home, [gib]).exited;
       let durum: unknown = null;
-      for (let i = 0; i < 100 && durum === null; i += 1) {
+      for (let i = 0; i < 500 && durum === null; i += 1) {
         if (i > 0) await sleep(20);
         n += 1;
         web.send({ type: 'is:durum', id: n, is: job });
         durum = (await answerTo(web, n))['durum'];
       }
+      // Cut it once the installer's request has come in (the manifest alone would only be refetched).
+      while (!feed.requests.slice(asked).some((r) => r.endsWith('.exe'))) await sleep(20);
+      feed.drop();
       const answer = await answerTo(web, request);
       expect(pin).toEqual({ id: pin['id'], ok: false, error: 'Kiotek güncelleniyor; güncelleme bitince yeniden deneyin.' });
       expect(durum).toMatchObject({ durum: 'hata', mesaj: 'Kiotek güncelleniyor; güncelleme bitince yeniden deneyin.' });

@@ -62,7 +62,7 @@ describe.skipIf(!present)('provider portal on the node host', () => {
       env: process.env,
       log,
       record: () => undefined,
-      pages: { main: { html, preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs') } },
+      pages: { main: { html, preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs') }, ekran: { html, preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs') } },
       pageUrl: () => pathToFileURL(html).href,
       requestHandler: (channel) => handlers.get(channel),
       testNetwork: { hosts: { [PORTAL_HOST]: portal.port, ...Object.fromEntries(SIGNER_NAMES.map((n) => [n, sentinelPort])) }, caFile: ca.caFile },

@@ -45,7 +45,7 @@ function hostOver(dataDir: string): ChromiumHost {
     env: process.env,
     log: (line) => lines.push(line),
     record: (event) => records.push(event),
-    pages: { main: { html, preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs') } },
+    pages: { main: { html, preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs') }, ekran: { html, preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs') } },
     pageUrl: () => pathToFileURL(html).href,
     requestHandler: () => undefined,
     testNetwork: { hosts: { [SITE]: site.port, [OTHER_SITE]: site.port, [CLOSED_SITE]: closed }, caFile: ca.caFile },
@@ -281,7 +281,7 @@ parent.postMessage({ verinet: typeof verinet, bridge: typeof call }, '*');
       env: process.env,
       log: (line) => ownLines.push(line),
       record: (event) => ownRecords.push(event),
-      pages: { main: { html, preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs') } },
+      pages: { main: { html, preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs') }, ekran: { html, preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs') } },
       pageUrl: () => pathToFileURL(html).href,
       requestHandler: (channel) => (channel === 'bilgi' ? (sender) => { senders.push(sender); return { ok: true, data: 'yanıt' }; } : undefined),
     });

@@ -28,7 +28,7 @@ beforeAll(async () => {
     env: { ...process.env, DISPLAY: `:${display}` },
     log: () => undefined,
     record: () => undefined,
-    pages: { main: { html, preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs') } },
+    pages: { main: { html, preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs') }, ekran: { html, preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs') } },
     pageUrl: () => pathToFileURL(html).href,
     requestHandler: (channel) => (channel === 'bilgi' ? () => ({ ok: true, data: { version: '9.9.9', update: { durum: 'guncel' }, web: 0 } }) : undefined),
   });

@@ -42,7 +42,7 @@ export interface TitleBarOverlay {
 }
 
 /** A page that Kiotek ships; the adapter knows its file and its page bridge script. */
-export type PageName = 'main';
+export type PageName = 'main' | 'ekran';
 
 /** A window's place on the screen, in device-independent pixels. */
 export interface Bounds {
@@ -72,6 +72,11 @@ export interface WindowLook {
   /** False: no frame and no title bar at all (capture overlays). */
   readonly frame?: boolean;
   readonly alwaysOnTop?: boolean;
+  /**
+   * A capture overlay: no taskbar entry, shadow, rounded corners or thick frame; not movable,
+   * minimisable or full-screenable; larger than the screen allowed; on top at the screen-saver level.
+   */
+  readonly overlay?: boolean;
   /** False: timers and painting keep full speed while the window is hidden. */
   readonly backgroundThrottling?: boolean;
   readonly show: boolean;
@@ -463,6 +468,56 @@ export interface UpdateClient {
   quitAndInstall(): void;
 }
 
+/** One display: its identifier as text (some systems leave it empty), place and scale factor. */
+export interface DisplayInfo {
+  readonly id: string;
+  /** In device-independent pixels. */
+  readonly bounds: Bounds;
+  readonly scaleFactor: number;
+}
+
+/**
+ * A bitmap in the platform's byte order (blue, green, red, alpha on Windows and under X),
+ * four bytes per pixel, rows from the top without padding.
+ */
+export interface Bitmap {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+/** One display's picture from a source request; `image` is empty (0 × 0) when it yielded none. */
+export interface ScreenSource {
+  readonly displayId: string;
+  readonly image: Bitmap;
+}
+
+/** Keys taken system-wide (accelerators such as `PrintScreen`, `Escape`, `Control+C`). */
+export interface GlobalKeyHost {
+  /** False when another program holds the key. */
+  register(accelerator: string, onPress: () => void): boolean;
+  unregister(accelerator: string): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+/** What screen capture needs of the desktop. */
+export interface CaptureHost {
+  displays(): DisplayInfo[];
+  /** The display nearest to the mouse cursor. */
+  cursorDisplayId(): string | undefined;
+  /**
+   * Every display's picture at one size: a display of another size is scaled to it, as a
+   * single request of the system delivers them.
+   */
+  sources(size: { readonly width: number; readonly height: number }): Promise<ScreenSource[]>;
+  readonly keys: GlobalKeyHost;
+  /** Writes an image to the clipboard. */
+  writeImage(image: Bitmap): void;
+  /** Encodings off the main loop. */
+  encodeJpeg(image: Bitmap, quality: number): Promise<Uint8Array>;
+  encodePng(image: Bitmap): Promise<Uint8Array>;
+}
+
 export interface Host {
   readonly kind: 'electron' | 'node';
   readonly log: LogSink;
@@ -487,4 +542,6 @@ export interface Host {
   readonly watcher: WatchHost;
   /** Present only where the program updates itself (the installed program, a test run with a stand-in feed). */
   readonly updates?: UpdateClient;
+  /** Present where screens can be captured. */
+  readonly capture?: CaptureHost;
 }

@@ -31,6 +31,8 @@ export interface HttpExchange {
   readonly maxBytes?: number;
   /** Bound on the length of the decoded text. */
   readonly maxChars?: number;
+  /** Ends the exchange early: it fails as `cancelled`. */
+  readonly signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -42,9 +44,10 @@ export interface HttpResponse {
 
 /**
  * `refused`: the client would not send the request as given (a header it rejects);
- * `network`: connecting, sending or reading failed; `tooLarge`: a bound was passed.
+ * `network`: connecting, sending or reading failed; `tooLarge`: a bound was passed;
+ * `cancelled`: the caller's signal ended it.
  */
-export type HttpFailureKind = 'timeout' | 'network' | 'refused' | 'tooLarge';
+export type HttpFailureKind = 'timeout' | 'network' | 'refused' | 'tooLarge' | 'cancelled';
 
 /** A failed exchange; `status` is set when the failure came while reading the body. */
 export class HttpFailure extends Error {
@@ -245,12 +248,17 @@ export async function exchange(x: HttpExchange): Promise<HttpResponse> {
     timedOut = true;
     controller.abort();
   }, x.timeoutMs);
+  const cancel = (): void => controller.abort();
+  if (x.signal?.aborted === true) controller.abort();
+  x.signal?.addEventListener('abort', cancel, { once: true });
+  const cancelled = (): boolean => !timedOut && x.signal?.aborted === true;
   try {
     let response: Dispatcher.ResponseData;
     try {
       response = await send({ ...x, signal: controller.signal });
     } catch (err) {
       if (timedOut) throw new HttpFailure('timeout', undefined, { cause: err });
+      if (cancelled()) throw new HttpFailure('cancelled', undefined, { cause: err });
       const code = errorCode(err);
       throw new HttpFailure(code !== undefined && REFUSAL_CODES.has(code) ? 'refused' : 'network', undefined, { cause: err });
     }
@@ -269,9 +277,10 @@ export async function exchange(x: HttpExchange): Promise<HttpResponse> {
       response.body.destroy();
       for (const d of stages) d.destroy();
       if (err instanceof TooLarge) throw new HttpFailure('tooLarge', status);
-      throw new HttpFailure(timedOut ? 'timeout' : 'network', status, { cause: err });
+      throw new HttpFailure(timedOut ? 'timeout' : cancelled() ? 'cancelled' : 'network', status, { cause: err });
     }
   } finally {
     clearTimeout(timer);
+    x.signal?.removeEventListener('abort', cancel);
   }
 }

@@ -134,7 +134,11 @@ function thePartition(): Partition {
     proxy: proxySettings(),
     sealed: true,
   });
-  made.ready.catch((err: unknown) => log(`whatsapp: proxy kurulamadı (${oneLine(errorMessage(err))})`));
+  made.ready.catch((err: unknown) => {
+    log(`whatsapp: proxy kurulamadı (${oneLine(errorMessage(err))})`);
+    // The page is never loaded without the proxy; the window counts as broken.
+    broken = true;
+  });
   partition = made;
   return made;
 }

@@ -110,6 +110,8 @@ export interface Feed {
   release: Release | undefined;
   /** The installer's body stops (socket kept open) after this many bytes. */
   stallAfter: number | undefined;
+  /** Drops every open connection (a stalled download ends with a network error). */
+  drop(): void;
   close(): Promise<void>;
 }
 
@@ -151,6 +153,9 @@ export async function startFeed(tls?: { key: string; cert: string }): Promise<Fe
     set release(r) { feed.release = r; },
     get stallAfter() { return feed.stallAfter; },
     set stallAfter(n) { feed.stallAfter = n; },
+    drop: () => {
+      for (const s of sockets) s.destroy();
+    },
     close: () => new Promise<void>((resolve) => {
       for (const s of sockets) s.destroy();
       server.close(() => resolve());

@@ -60,6 +60,10 @@ const PAGES: Record<PageName, { html: string; preload: string }> = {
     html: path.join(root, 'dist', 'pages', 'main', 'index.html'),
     preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs'),
   },
+  ekran: {
+    html: path.join(root, 'dist', 'pages', 'ekran', 'index.html'),
+    preload: path.join(root, 'dist', 'pages', 'ekran', 'preload.cjs'),
+  },
 };
 
 function isStringArray(value: unknown): value is string[] {
@@ -245,8 +249,15 @@ function createWindow(o: WindowOptions, log: LogSink, now: () => number): AppWin
     ...(o.alwaysOnTop !== undefined ? { alwaysOnTop: o.alwaysOnTop } : {}),
     show: o.show,
     // A window created hidden (start at login) must report its page hidden: the page reads
-    // the cards only while visible, and loading a card driver stalls the logon.
-    paintWhenInitiallyHidden: o.show,
+    // the cards only while visible, and loading a card driver stalls the logon. A capture
+    // overlay is created hidden and must still decode its picture before it is shown.
+    paintWhenInitiallyHidden: o.show || o.overlay === true,
+    ...(o.overlay === true
+      ? {
+          skipTaskbar: true, hasShadow: false, roundedCorners: false, thickFrame: false, movable: false, minimizable: false,
+          enableLargerThanScreen: true,
+        }
+      : {}),
     ...(overlay !== undefined
       ? { titleBarStyle: 'hidden' as const, titleBarOverlay: { color: overlay.color, symbolColor: overlay.symbolColor, height: overlay.height } }
       : {}),
@@ -256,8 +267,10 @@ function createWindow(o: WindowOptions, log: LogSink, now: () => number): AppWin
       nodeIntegration: false,
       webSecurity: true,
       preload: page.preload,
+      ...(o.backgroundThrottling !== undefined ? { backgroundThrottling: o.backgroundThrottling } : {}),
     },
   });
+  if (o.overlay === true) win.setAlwaysOnTop(true, 'screen-saver');
   // No menu and so none of its accelerators (reload, developer tools, zoom, full screen).
   win.removeMenu();
   // Kiotek's own pages never leave their file or open windows.

@@ -39,7 +39,8 @@ export interface ChromiumHostOptions {
   readonly record: (event: HostRecord) => void;
   /** The record file; each Kiotek page's screenshot goes beside it. None: no screenshots. */
   readonly recordFile?: string;
-  readonly pages: Readonly<Record<PageName, { readonly html: string; readonly preload: string }>>;
+  /** The pages this host may show; a window of another page fails to load. */
+  readonly pages: Readonly<Partial<Record<PageName, { readonly html: string; readonly preload: string }>>>;
   readonly pageUrl: (page: PageName) => string;
   readonly requestHandler: (channel: string) => PageRequestHandler | undefined;
   readonly testNetwork?: TestNetwork;
@@ -494,7 +495,9 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       page.on('crash', () => this.gone(page, 'crashed'));
       page.on('close', () => this.pageClosed(page));
       if (this.options.page !== undefined) {
-        const preload = fs.readFileSync(o.pages[this.options.page].preload, 'utf8');
+        const files = o.pages[this.options.page];
+        if (files === undefined) throw new Error(`sayfa tanımlı değil: ${this.options.page}`);
+        const preload = fs.readFileSync(files.preload, 'utf8');
         await page.exposeBinding(BINDING, (source, channel: unknown, arg: unknown) => this.bridgeCall(page, source.frame, channel, arg));
         await page.addInitScript(kiotekPageSource(preload));
       } else {

@@ -122,7 +122,8 @@ function chromiumSetup(env: NodeJS.ProcessEnv): { executablePath: string } | { m
 /** Each page's file and the page bridge script that runs before it. */
 function pageFiles(): Record<PageName, { html: string; preload: string }> {
   const dir = (page: PageName) => path.join(projectRoot(), 'dist', 'pages', page);
-  return { main: { html: path.join(dir('main'), 'index.html'), preload: path.join(dir('main'), 'preload.cjs') } };
+  const files = (page: PageName) => ({ html: path.join(dir(page), 'index.html'), preload: path.join(dir(page), 'preload.cjs') });
+  return { main: files('main'), ekran: files('ekran') };
 }
 
 /** The origin of an address, for log lines: its path and query may carry a login token. */
