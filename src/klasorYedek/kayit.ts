@@ -135,6 +135,7 @@ export function parseRegistry(value: unknown, companyId: string, infoKeys: reado
 }
 
 const SLICE_MS = 5;
+const DECODE_BYTES = 2 * 1024 * 1024;
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** The end of the JSON value that begins at `at` (after blanks), or -1; strings and nesting honoured. */
@@ -247,7 +248,15 @@ export async function readRegistry(file: string, companyId: string, infoKeys: re
     try {
       const stat = await handle.stat();
       if (!stat.isFile() || stat.size > MAX_REGISTRY_BYTES) return emptyRegistry(companyId);
-      text = await handle.readFile('utf8');
+      // Decoded in pieces, with turns of the loop between them, rather than tens of megabytes at once.
+      const bytes = await handle.readFile();
+      const decoder = new TextDecoder('utf-8');
+      text = '';
+      for (let at = 0; at < bytes.length; at += DECODE_BYTES) {
+        text += decoder.decode(bytes.subarray(at, at + DECODE_BYTES), { stream: true });
+        if (at + DECODE_BYTES < bytes.length) await turn();
+      }
+      text += decoder.decode();
     } finally {
       await handle.close();
     }
@@ -257,24 +266,37 @@ export async function readRegistry(file: string, companyId: string, infoKeys: re
   return (await parseSliced(text, companyId, infoKeys)) ?? emptyRegistry(companyId);
 }
 
-/** The registry's JSON, entry by entry with turns of the loop between slices, without indentation. */
-export async function registryText(registry: KayitDefteri): Promise<string> {
-  const parts: string[] = [`{"companyId":${JSON.stringify(registry.companyId)},"files":{`];
+/** Entries per piece of the written text. */
+const PIECE_ENTRIES = 1000;
+
+/** The registry's JSON in pieces, entry by entry with turns of the loop between slices, without indentation. */
+export async function registryPieces(registry: KayitDefteri): Promise<string[]> {
+  const pieces: string[] = [];
+  let parts: string[] = [`{"companyId":${JSON.stringify(registry.companyId)},"files":{`];
   let started = performance.now();
   let first = true;
   for (const key in registry.files) {
     parts.push(`${first ? '' : ','}${JSON.stringify(key)}:${JSON.stringify(registry.files[key])}`);
     first = false;
+    if (parts.length >= PIECE_ENTRIES) {
+      pieces.push(parts.join(''));
+      parts = [];
+    }
     if (performance.now() - started > SLICE_MS) {
       await turn();
       started = performance.now();
     }
   }
   parts.push('}}');
-  return parts.join('');
+  pieces.push(parts.join(''));
+  return pieces;
+}
+
+export async function registryText(registry: KayitDefteri): Promise<string> {
+  return (await registryPieces(registry)).join('');
 }
 
 /** Writes the registry whole, crash-safe. */
 export async function writeRegistry(file: string, registry: KayitDefteri): Promise<void> {
-  await writeTextAtomicAsync(file, await registryText(registry));
+  await writeTextAtomicAsync(file, await registryPieces(registry));
 }

@@ -130,7 +130,8 @@ export async function listFiles(
         return;
       }
       const full = path.join(dir, entry.name);
-      const kind = await kindOf(entry, full, fs);
+      // Typed entries need no further call; only the others are asked (one await each).
+      const kind = entry.isDirectory() ? 'dir' : entry.isFile() ? 'file' : await kindOf(entry, full, fs);
       if (kind === 'dir') {
         if (level < MAX_DEPTH) await walk(full, level + 1, root);
       } else if (kind === 'file' && isName(entry.name)) {

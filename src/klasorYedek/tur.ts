@@ -89,13 +89,15 @@ function verdictOf(result: InspectResult): 'buyuk' | 'yok' | 'gecersiz' | undefi
 
 const defaultPlanItem = (c: Readonly<Record<string, unknown>>): Record<string, unknown> => ({ dosyaAdi: c['ad'], sha256: c['sha256'], boyut: c['boyut'] });
 
-/** Turns of the event loop while synchronous work runs in slices. */
-function createSlicer(): () => Promise<void> {
+/** Turns of the event loop while synchronous work runs in slices: `due` says when one is owed. */
+function createSlicer(): { due(): boolean; turn(): Promise<void> } {
   let start = performance.now();
-  return async () => {
-    if (performance.now() - start < SLICE_MS) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    start = performance.now();
+  return {
+    due: () => performance.now() - start >= SLICE_MS,
+    async turn() {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      start = performance.now();
+    },
   };
 }
 
@@ -226,7 +228,7 @@ async function turAdimlari(
   };
 
   for (const listed of listing.files) {
-    await slice();
+    if (slice.due()) await slice.turn();
     if (!gecerli()) return;
     let stat: fs.Stats;
     try {
