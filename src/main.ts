@@ -61,7 +61,11 @@ export interface KiotekOptions {
   /** Tests shorten the waits of e-invoice activation signing. */
   readonly efaturaImza?: Pick<efaturaImza.EfaturaImzaHooks, 'limits' | 'setTimer'>;
   /** Tests point the WhatsApp window at a stand-in WhatsApp Web. */
-  readonly whatsapp?: { readonly window?: Pick<whatsappPencere.PencereHooks, 'origin' | 'allowedHosts'> };
+  readonly whatsapp?: {
+    readonly window?: Pick<whatsappPencere.PencereHooks, 'origin' | 'allowedHosts'>;
+    /** A stand-in library and its pin (test runs only). */
+    readonly library?: Pick<kutuphane.KutuphaneHooks, 'file' | 'sha256'>;
+  };
   /** Test runs with a stand-in feed shorten the updater's waits. */
   readonly updaterLimits?: Partial<updater.UpdaterLimits>;
 }
@@ -487,7 +491,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       dispatcher: options.dispatcher,
     });
     // WhatsApp sending: the window, the library, the sender and the jobs with a queue of their own.
-    kutuphane.init({ log });
+    kutuphane.init({ log, ...options.whatsapp?.library });
     whatsappPencere.init({
       windows: host.windows,
       partitions: host.partitions,

@@ -109,7 +109,7 @@ describe.skipIf(!present)('the WhatsApp window in Chromium', () => {
 
   it('an outside address: nothing while hidden; shown, it asks first, and a long one is never offered', async () => {
     await inPage("window.open('https://example.org/gizli')");
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => lines.includes('whatsapp: dış adres açılmadı (pencere önde değil)'), Boolean, 'gizli pencerenin satırı');
     expect(boxes).toEqual([]);
     expect(pencere.show()).toBe(true);
     expect(pencere.isVisible()).toBe(true);

@@ -6,9 +6,9 @@ import type { CardRecord } from '../eimza/imza.js';
 import type { PageRequestHost, PageSender } from '../host/types.js';
 import * as isler from '../isler.js';
 import { errorMessage, oneLine } from '../lib/text.js';
-import * as arksigner from './arksigner.js';
+import type * as arksigner from './arksigner.js';
 import * as devir from './devir.js';
-import * as mysigner from './mysigner.js';
+import type * as mysigner from './mysigner.js';
 import * as pencere from './pencere.js';
 import { CHANNELS } from './sayfaKoprusu.js';
 
@@ -65,18 +65,27 @@ function checked(sender: PageSender, text: unknown): { alive: () => boolean; tex
   return { alive: () => pencere.isAlive(t), text };
 }
 
+// The protocols bring the certificate parser, the XML library and the card binding: loaded
+// together with a portal page's first message, not at start. One promise for both, so that
+// questions arriving together still go on in the order they came.
+let loading: Promise<[typeof mysigner, typeof arksigner]> | undefined;
+const protocols = (): Promise<[typeof mysigner, typeof arksigner]> =>
+  (loading ??= Promise.all([import('./mysigner.js'), import('./arksigner.js')]));
+
 /** A MySigner message of the portal page; the reply text goes back to it. */
 export async function mysignerRequest(sender: PageSender, text: unknown): Promise<string> {
   const h = need();
   const c = checked(sender, text);
-  return mysigner.reply(c.text, { listCards: sharedInventory, signXml: h.signXml, alive: c.alive }, h.log);
+  const protocol = (await protocols())[0];
+  return protocol.reply(c.text, { listCards: sharedInventory, signXml: h.signXml, alive: c.alive }, h.log);
 }
 
 /** An ArkSigner `parameters` text of the portal page; the reply text goes back to it. */
 export async function arksignerRequest(sender: PageSender, text: unknown): Promise<string> {
   const h = need();
   const c = checked(sender, text);
-  return arksigner.reply(c.text, { listCards: sharedInventory, signDigest: h.signDigest, alive: c.alive }, h.log);
+  const protocol = (await protocols())[1];
+  return protocol.reply(c.text, { listCards: sharedInventory, signDigest: h.signDigest, alive: c.alive }, h.log);
 }
 
 export function isOpen(): boolean {

@@ -195,8 +195,12 @@ async function openOutside(address: string): Promise<void> {
     return;
   }
   const w = win;
-  if (url.protocol !== 'https:' || w === undefined || w.isDestroyed() || !w.isVisible() || w.isMinimized()) return;
-  if (!(w.isFocused?.() ?? true)) return;
+  if (url.protocol !== 'https:') return;
+  // A hidden window never opens anything: the user would not know where it came from.
+  if (w === undefined || w.isDestroyed() || !w.isVisible() || w.isMinimized() || !(w.isFocused?.() ?? true)) {
+    log('whatsapp: dış adres açılmadı (pencere önde değil)');
+    return;
+  }
   // A user part that looks like a trusted domain must not mislead the user.
   if (url.username !== '' || url.password !== '') return;
   // What the question cannot show whole could carry data out unseen.

@@ -14,6 +14,7 @@
 //   sendAck                  level answered by the send (default 1); null: no level
 //   sendHangs                the send never answers
 //   sendThrows               the send throws this text
+//   sendThrowsFor            numbers whose send throws
 //   ackLater                 [[afterMs, level], …]: the message's level changes over time
 import { createHash } from 'node:crypto';
 
@@ -56,6 +57,7 @@ export const TULVEX_SOURCE = `(function () {
         rec.sent.push({ to: to, text: text, options: options });
         if (s.sendHangs) return never();
         if (s.sendThrows) return Promise.reject(new Error(s.sendThrows));
+        if ((s.sendThrowsFor || []).indexOf(String(to).replace('@c.us', '')) >= 0) return Promise.reject(new Error('Gönderilemedi: ' + to));
         var id = 'true_' + to + '_' + (++counter);
         var msg = { id: id, ack: s.sendAck === undefined ? 1 : s.sendAck };
         messages.set(id, msg);

@@ -18,18 +18,24 @@ export const FOREIGN = 'yabanci.example.com.tr';
 
 export interface WhatsAppWeb {
   readonly port: number;
+  /** The page comes up linked (it writes the linked state into the partition's storage). */
+  linked: boolean;
+  /** Numbers on WhatsApp, and numbers whose send fails, for the stand-in library's scene. */
+  registered: string[];
+  failingSends: string[];
   /** Paths asked for, with the host in front (`web.whatsapp.com/`). */
   readonly paths: string[];
   close(): Promise<void>;
 }
 
-function page(loopbackPort: number): string {
+function page(loopbackPort: number, site: WhatsAppWeb): string {
   return `<!doctype html><meta charset="utf-8"><title>WhatsApp</title>
 <div id="app"></div>
 <script>
+if (${JSON.stringify(site.linked)}) localStorage.setItem('bagli', '1');
 const bagli = localStorage.getItem('bagli') === '1';
 document.getElementById('app').innerHTML = bagli ? '<div id="pane-side"></div>' : '<div data-ref="2@stand-in"></div>';
-window.__wa = bagli ? { mode: 'MAIN', info: 'NORMAL', registered: ['905551112233'] } : { mode: 'QR', info: 'PAIRING' };
+window.__wa = bagli ? { mode: 'MAIN', info: 'NORMAL', registered: ${JSON.stringify(site.registered)}, sendThrowsFor: ${JSON.stringify(site.failingSends)} } : { mode: 'QR', info: 'PAIRING' };
 window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
 window.sonuclar = {};
 const dene = (ad, u) => fetch(u, { mode: 'cors' }).then((r) => { sonuclar[ad] = r.ok ? 'geçti' : 'engellendi'; }, () => { sonuclar[ad] = 'engellendi'; });
@@ -47,13 +53,20 @@ window.bitti = Promise.all([
 /** The page also knocks on a listener of this computer: the stand-in's own loopback port. */
 export async function startWhatsAppWeb(ca: TestCa): Promise<WhatsAppWeb> {
   const paths: string[] = [];
+  const site: WhatsAppWeb = {
+    port: 0, linked: false, registered: ['905551112233'], failingSends: [], paths,
+    close: () => new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => resolve());
+    }),
+  };
   const sockets = new Set<Duplex>();
   const server = https.createServer({ key: ca.key, cert: ca.cert }, (req, res) => {
     const url = req.url ?? '/';
     paths.push(`${req.headers.host ?? ''}${url}`);
     if (url === '/') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(page((server.address() as AddressInfo).port));
+      res.end(page((server.address() as AddressInfo).port, site));
       return;
     }
     res.writeHead(200, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' });
@@ -64,12 +77,6 @@ export async function startWhatsAppWeb(ca: TestCa): Promise<WhatsAppWeb> {
     socket.on('close', () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    paths,
-    close: () => new Promise<void>((resolve) => {
-      for (const socket of sockets) socket.destroy();
-      server.close(() => resolve());
-    }),
-  };
+  (site as { port: number }).port = (server.address() as AddressInfo).port;
+  return site;
 }

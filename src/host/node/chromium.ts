@@ -420,6 +420,16 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     return name.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64) || 'bolum';
   }
 
+  /**
+   * A script's failure as the page threw it, as Electron reports it: Playwright puts its call's
+   * name, the error's class and the stack around the message.
+   */
+  function pageError(text: string): string {
+    const message = text.replace(/^page\.evaluate: /, '');
+    const stack = message.search(/\n\s+at /);
+    return (stack < 0 ? message : message.slice(0, stack)).replace(/^(?:[A-Z][A-Za-z]*)?Error: /, '');
+  }
+
   class ChromiumWindow implements AppWindow {
     readonly partitionState: PartitionState | undefined;
     private readonly label: string;
@@ -710,7 +720,11 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     async executeInPage(script: string): Promise<unknown> {
       const page = this.page;
       if (page === undefined || page.isClosed()) throw new Error('Sayfa yok.');
-      return page.evaluate(script);
+      try {
+        return await page.evaluate(script);
+      } catch (err) {
+        throw new Error(pageError(errorMessage(err)));
+      }
     }
 
     private async setHidden(hidden: boolean): Promise<void> {

@@ -38,10 +38,26 @@ if (dispatcher !== undefined && testNetwork !== undefined) host.log(`kiotek: ${t
 else if (testNetwork !== undefined) host.log(`kiotek: ${testNetwork.TEST_NETWORK_ENV} okunamadı; test ağı kullanılmıyor`);
 // The relay's part: scripted answers behind its guard, and its WebSocket to the mapped hosts.
 const relay = dispatcher === undefined ? undefined : (await import('../../lib/testAgiCikis.js')).relayTransportFromEnv(process.env);
+// A stand-in library with its own pin, as JSON `{"file", "sha256"}`: only beside a test network,
+// so no ordinary run ever injects anything but the pinned release.
+const library = dispatcher === undefined ? undefined : parseLibrary(process.env['KIOTEK_TULVEX']);
 await startKiotek(host, {
+  ...(library === undefined ? {} : { whatsapp: { library } }),
   ...(dispatcher === undefined ? {} : {
     dispatcher,
     ...(relay === undefined ? {} : { relay: { dispatcher: relay.dispatcher, webSocket: { createConnection: relay.createConnection } } }),
   }),
   ...(testUpdates?.limits === undefined ? {} : { updaterLimits: testUpdates.limits }),
 });
+
+function parseLibrary(text: string | undefined): { file: string; sha256: string } | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const value = JSON.parse(text) as { file?: unknown; sha256?: unknown };
+    if (typeof value.file === 'string' && typeof value.sha256 === 'string' && /^[0-9a-f]{64}$/.test(value.sha256)) return { file: value.file, sha256: value.sha256 };
+  } catch {
+    // Logged below.
+  }
+  host.log('kiotek: KIOTEK_TULVEX okunamadı; incelenmiş Tulvex kullanılıyor');
+  return undefined;
+}
