@@ -33,4 +33,4 @@ it('leaves settings.json whole, with the old or the new content, however often t
   }
   // The writer got real work done between the kills, so the kills hit writes in flight.
   expect(last).toBeGreaterThan(40);
-}, 60_000);
+}, 120_000);

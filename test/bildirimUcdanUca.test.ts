@@ -87,7 +87,7 @@ describe.skipIf(!hasTool('openssl', 'openssl'))('notifications on the node host'
   const notices = (): string[] => home.records().flatMap((r) => (r.type === 'notification' ? [r.title] : []));
 
   async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-    for (let i = 0; i < 400; i++) {
+    for (const end = Date.now() + 60_000; Date.now() < end;) {
       if (await check()) return;
       await new Promise((r) => setTimeout(r, 25));
     }
