@@ -10,6 +10,7 @@ packages=(
   cups-client zip unzip
   xvfb 7zip python3 libxml2-utils
   osslsigncode nsis
+  x11-apps xdotool imagemagick
 )
 missing=()
 for p in "${packages[@]}"; do

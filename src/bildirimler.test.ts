@@ -102,7 +102,7 @@ function link(b: Bed, n: string, kod = CODE): string {
 const callsTo = (b: Bed, path: string): PlatformCall[] => b.platform.calls.filter((c) => c.path === path);
 
 async function until(check: () => boolean): Promise<void> {
-  for (const end = Date.now() + 30_000; Date.now() < end && !check();) await new Promise((r) => setTimeout(r, 5));
+  for (const end = Date.now() + 20_000; Date.now() < end && !check();) await new Promise((r) => setTimeout(r, 5));
   expect(check()).toBe(true);
 }
 

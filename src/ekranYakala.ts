@@ -151,7 +151,12 @@ export async function captureDisplays(): Promise<Array<{ display: DisplayInfo; i
     let sources = bySize.get(key);
     if (sources === undefined) {
       // One after another: a request delivers every screen, and two at once gain nothing.
-      sources = await host.sources(size);
+      try {
+        sources = await host.sources(size);
+      } catch (err) {
+        h().log(`ekran yakalama: ekran görüntüsü alınamadı (${oneLine(errorMessage(err))})`);
+        throw new Error(NO_SOURCE, { cause: err });
+      }
       bySize.set(key, sources);
     }
     const source = sources.find((s) => s.displayId !== '' && s.displayId === display.id) ?? sources[index];
@@ -197,12 +202,14 @@ export function openOverlay(display: DisplayInfo, image: Bitmap): Overlay {
   // On a display of another scale the first placement can come out sized wrongly.
   win.setBounds(b);
   const o: Overlay = { window: win, display, image, ready: false };
-  const closeIfCurrent = (): void => {
-    if (isCurrent(o)) closeOverlays();
+  const closeIfCurrent = (why: string) => (): void => {
+    if (!isCurrent(o)) return;
+    h().log(`ekran yakalama: ${why}; yakalama kapatıldı`);
+    closeOverlays();
   };
-  win.onClosed(closeIfCurrent);
-  win.onPageGone(closeIfCurrent);
-  win.onLoadFailed(closeIfCurrent);
+  win.onClosed(closeIfCurrent('yakalama penceresi kapandı'));
+  win.onPageGone(closeIfCurrent('yakalama sayfası sona erdi'));
+  win.onLoadFailed(closeIfCurrent('yakalama sayfası yüklenemedi'));
   return o;
 }
 

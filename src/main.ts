@@ -396,10 +396,8 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     });
     links.register('efatura-imza', efaturaImza.handleLink);
     komutlar.registerCommand('efatura-imza:pin', (request) => efaturaImza.startWithPin(request));
-    // The portal's signing agents: each card operation waits its turn, then first asks whether
-    // the window that wanted it is still open, so no PIN try goes to a signature nobody sees.
-    const forOpenWindow = <T>(alive: () => boolean, work: () => Promise<T>): Promise<T> =>
-      kuyruk.enqueue(() => (alive() ? work() : Promise.reject(new Error('Pencere kapandı; imza atılmadı.'))));
+    // The portal's signing agents: each card operation waits its turn and checks its window then.
+    const forOpenWindow = <T>(alive: () => boolean, work: () => Promise<T>): Promise<T> => mysoft.whenWindowAlive(kuyruk.enqueue, alive, work);
     pencere.init({ windows: host.windows, partitions: host.partitions, dialogs: host.dialogs, shell: host.shell, log, packaged: host.app.isPackaged });
     mysoft.init({
       listCards: () => kuyruk.enqueue(() => kartIsleri.listCards()),

@@ -10,10 +10,26 @@ const writer = path.join(root, 'dist', 'test', 'helpers', 'ayarYazici.js');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiotek-cokme-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function runAndKill(delayMs: number): Promise<void> {
+function storedN(file: string): number {
+  try {
+    return (JSON.parse(fs.readFileSync(file, 'utf8')) as { n: number }).n;
+  } catch {
+    return -1;
+  }
+}
+
+/**
+ * Starts the writer, waits until it has replaced the file at least once more (so every round
+ * does real work, however loaded the machine), then kills it `delayMs` later, mid-write or not.
+ */
+function runAndKill(file: string, after: number, delayMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [writer, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
-    child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), delayMs));
+    const watch = (): void => {
+      if (storedN(file) > after) setTimeout(() => child.kill('SIGKILL'), delayMs);
+      else setTimeout(watch, 1);
+    };
+    child.stdout.once('data', watch);
     child.once('error', reject);
     child.once('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`yazıcı kendiliğinden bitti: ${String(signal)}`))));
   });
@@ -24,13 +40,13 @@ it('leaves settings.json whole, with the old or the new content, however often t
   writeJsonAtomic(file, { bildirim: { token: 'korunmalı' }, n: 0, pad: '' }, 2);
   let last = 0;
   for (let round = 0; round < 40; round++) {
-    await runAndKill(2 + ((round * 7) % 40));
+    await runAndKill(file, last, (round * 7) % 40);
     const content = JSON.parse(fs.readFileSync(file, 'utf8')) as { bildirim: unknown; n: number; pad: string };
     expect(content.bildirim).toEqual({ token: 'korunmalı' });
     expect(content.pad).toBe('ş'.repeat((content.n % 50) * 400));
     expect(content.n).toBeGreaterThanOrEqual(last);
     last = content.n;
   }
-  // The writer got real work done between the kills, so the kills hit writes in flight.
-  expect(last).toBeGreaterThan(40);
+  // Every round replaced the file at least once before its kill, so the kills met writes in flight.
+  expect(last).toBeGreaterThanOrEqual(40);
 }, 120_000);

@@ -56,7 +56,7 @@ describe.skipIf(!hasTool('openssl', 'openssl'))('notifications in the shell', ()
       const answer = await komutlar.handle({ type: 'bildirim:baslat', id: 1 }, 'https://app.verinet.com.tr', () => undefined) as { n: string };
       expect(answer.n).toMatch(/^[A-Za-z0-9_-]{32}$/);
       kiotek.links.enqueueLink(`verinet://bildirim?api=${encodeURIComponent(API)}&kod=${CODE}&n=${answer.n}`);
-      for (const end = Date.now() + 30_000; Date.now() < end && host.notificationsShown.length < 5;) await new Promise((r) => setTimeout(r, 10));
+      for (const end = Date.now() + 20_000; Date.now() < end && host.notificationsShown.length < 5;) await new Promise((r) => setTimeout(r, 10));
       expect(host.notificationsShown.map((n) => n.title)).toEqual(['Bildirimler açıldı', 'Verinet', 'Yabancı', 'Kullanıcılı', 'Mobil']);
       for (const n of host.notificationsShown) n.onClick?.();
       await new Promise((r) => setImmediate(r));

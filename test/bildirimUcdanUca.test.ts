@@ -67,8 +67,8 @@ describe.skipIf(!hasTool('openssl', 'openssl'))('notifications on the node host'
 
   async function start(): Promise<void> {
     kiotek = startKiotekProcess(home, ['--tray'], env);
-    await kiotek.waitFor(READY);
-    await kiotek.waitFor(' dinleniyor');
+    await kiotek.waitFor(READY, 60_000);
+    await kiotek.waitFor(' dinleniyor', 60_000);
     const port = Number(/yerel köprü: 127\.0\.0\.1:(\d+) dinleniyor/.exec(kiotek.output())?.[1]);
     bridge = await connect(port, WEB_ORIGINS[0]);
     expect(await bridge.nextJson()).toMatchObject({ type: 'hello', trusted: true });
@@ -87,6 +87,7 @@ describe.skipIf(!hasTool('openssl', 'openssl'))('notifications on the node host'
   const notices = (): string[] => home.records().flatMap((r) => (r.type === 'notification' ? [r.title] : []));
 
   async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+    // A generous deadline: process starts and TLS handshakes are slow on a loaded machine.
     for (const end = Date.now() + 60_000; Date.now() < end;) {
       if (await check()) return;
       await new Promise((r) => setTimeout(r, 25));
@@ -102,7 +103,7 @@ describe.skipIf(!hasTool('openssl', 'openssl'))('notifications on the node host'
     expect((await second.exited).code).toBe(0);
   }
 
-  it('pairs, shows the first poll, polls at once after a restart, switches off by the web and by a 401', async () => {
+  it('pairs, shows the first poll, polls at once after a restart, switches off by the web and by a 401', { timeout: 300_000 }, async () => {
     poll = () => ok({ items: [{ id: 'a1', title: 'Beyanname onaylandı', message: 'KDV', url: 'https://app.verinet.com.tr/b/1' }], cursor: 'k1' });
     await start();
     await pair(CODES[0]!);

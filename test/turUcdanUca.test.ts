@@ -174,7 +174,8 @@ describe.skipIf(!hasTool('openssl', 'openssl') || !hasTool('unzip', 'unzip'))('b
     });
     expect(ubl.callsOf('status').at(-1)?.body).toMatchObject({ yeniYedek: true, klasorler: [folder] });
     expect(registry('ubl').files[files['f1']!]?.durum).toMatch(/^(yuklendi|tamam)$/);
-  });
+    // Two process starts and a first backup: slow on a busy machine.
+  }, 120_000);
 
   it('asks again for yuklendi until tamam, and then nothing but the open states', async () => {
     await tour('ubl', ubl);
@@ -186,7 +187,7 @@ describe.skipIf(!hasTool('openssl', 'openssl') || !hasTool('unzip', 'unzip'))('b
     await tour('ubl', ubl);
     const asked = ubl.callsOf('plan').flatMap((c) => (c.body as { items: Array<{ sha256: string }> }).items.map((i) => i.sha256));
     expect(asked).toEqual([sha(fs.readFileSync(files['f44']!))]);
-  });
+  }, 60_000);
 
   it('the e-Ledger module backs up its own files beside it, once', async () => {
     await pair('edefter');
@@ -199,5 +200,5 @@ describe.skipIf(!hasTool('openssl', 'openssl') || !hasTool('unzip', 'unzip'))('b
     expect(edefter.callsOf('plan')).toEqual([]);
     const written = `${home.logText()}\n${kiotek!.output()}`;
     for (const secret of [...Object.values(CODES), ...edefter.tokens.map((t) => t.token)]) expect(written).not.toContain(secret);
-  });
+  }, 60_000);
 });

@@ -11,6 +11,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ecdsaRawToDer } from '../src/eimza/cms.js';
 import { canonicalize, checkCounterSignable, counterSign, verifyCounterSignature } from '../src/eimza/xades.js';
 import * as kartIsleri from '../src/eimza/kartIsleri.js';
+import * as kuyruk from '../src/kuyruk.js';
+import { whenWindowAlive } from '../src/mysoft/mysoft.js';
 import type { CardRecord } from '../src/eimza/imza.js';
 import { createForkWorkerHost } from '../src/host/worker.js';
 import { DS, XADES, makeIntegrator, opensslVerify, signAsIntegrator, template, xmlsecVerify, type Integrator, type Template } from './helpers/entegrator.js';
@@ -245,6 +247,21 @@ describe.skipIf(!cardsReady)('signXml through the card worker', () => {
     expect(xmlsecVerify(dir, out, 'integrator', who).ok).toBe(true);
     const value = /<ds:SignatureValue Id="Signature-Value-Id-[^"]+">([^<]+)</.exec(out)?.[1] ?? '';
     expect(Buffer.from(value, 'base64')).toHaveLength(length);
+  });
+
+  it('drops a signature whose window closed while it waited in the queue, before any card call', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => { release = r; });
+    const blocker = kuyruk.enqueue(() => gate);
+    let open = true;
+    const xml = signAsIntegrator(dir, who, template());
+    const queued = whenWindowAlive(kuyruk.enqueue, () => open, () => kartIsleri.signXml({ kart: card('Mali Mühür'), sertifika: '11', pin: USER_PIN, xml }));
+    open = false;
+    release();
+    await blocker;
+    await expect(queued).rejects.toThrow('Pencere kapandı; imza atılmadı.');
+    expect(ctl.count('C_Login')).toBe(0);
+    expect(ctl.count('C_Initialize')).toBe(0);
   });
 
   it('refuses a broken document without loading the driver, and a wrong PIN at C_Login', async () => {

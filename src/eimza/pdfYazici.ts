@@ -945,7 +945,15 @@ function load(b: Buffer): Document {
   };
   const dense = doc.xref.dense(doc.xref.max + 1);
   if (dense === undefined) doc.xref.forEach(check);
-  else for (let n = 0; n <= doc.xref.max; n++) check(n, dense.kind[n] as number, dense.a[n] as number, dense.b[n] as number);
+  else {
+    const { kind, a, b: g } = dense;
+    for (let n = 0; n <= doc.xref.max; n++) {
+      const k = kind[n] as number;
+      // Free entries and the rest of a run of one object stream need no look.
+      if (k === 0 || k === FREE || (k === IN_STREAM && a[n] === streamChecked)) continue;
+      check(n, k, a[n] as number, g[n] as number);
+    }
+  }
   return doc;
 }
 

@@ -25,6 +25,16 @@ export interface MysoftHooks {
   readonly log: (line: string) => void;
 }
 
+export const WINDOW_CLOSED = 'Pencere kapandı; imza atılmadı.';
+
+/**
+ * A card operation of the portal window through the queue: when its turn comes it first asks
+ * whether the window that wanted it is still open, so no PIN try goes to a signature nobody sees.
+ */
+export function whenWindowAlive<T>(enqueue: <R>(task: () => Promise<R>) => Promise<R>, alive: () => boolean, work: () => Promise<T>): Promise<T> {
+  return enqueue(() => (alive() ? work() : Promise.reject(new Error(WINDOW_CLOSED))));
+}
+
 let hooks: MysoftHooks | undefined;
 let inventory: Promise<CardRecord[]> | undefined;
 

@@ -183,3 +183,13 @@ describe('the quick reading agrees with the DOM', () => {
     for (const text of [ENTITIES.internal, inv.replace(/\n/g, '\r\n'), ...LENIENCY.map(([, t]) => t)]) expect(hizliOku(text)).toBeUndefined();
   });
 });
+
+describe('the parse pool', () => {
+  it('parses on the loop once a worker cannot start, after failing the documents it held as transient', async () => {
+    const broken = createUblHavuzu({ size: 1, script: path.join(dir, 'yok.js') });
+    const text = bytes(invoiceXml());
+    await expect(broken.parse(Buffer.from(text), false)).rejects.toMatchObject({ code: 'EUBLISCI' });
+    expect(await broken.parse(Buffer.from(text), false)).toEqual(parseUbl(text));
+    await broken.close();
+  });
+});

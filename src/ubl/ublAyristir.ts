@@ -4,9 +4,16 @@
 // declares. Runs in a worker thread (`ublIsci`), or on the loop when no worker can start.
 
 import * as crypto from 'node:crypto';
-import { DOMParser, type Element } from '@xmldom/xmldom';
+import { createRequire } from 'node:module';
+import type * as Xmldom from '@xmldom/xmldom';
+import type { Element } from '@xmldom/xmldom';
 import { isComplete } from '../klasorYedek/tarama.js';
 import { hizliNumara, hizliOku } from './ublHizli.js';
+
+// The XML library is required with the first document the DOM must read, not at start.
+const requireLazily = createRequire(import.meta.url);
+let xmldom: typeof Xmldom | undefined;
+const domParser = (): typeof Xmldom.DOMParser => (xmldom ??= requireLazily('@xmldom/xmldom') as typeof Xmldom).DOMParser;
 
 export const NS = {
   Invoice: 'urn:oasis:names:specification:ubl:schema:xsd:Invoice-2',
@@ -90,6 +97,7 @@ export function parseDom(bytes: Uint8Array, text = utf8.decode(bytes)): Ayrim {
   if (!isComplete(bytes)) return null;
   let doc;
   try {
+    const DOMParser = domParser();
     doc = new DOMParser({ onError: () => undefined }).parseFromString(text, 'text/xml');
   } catch {
     return { yok: true };

@@ -34,6 +34,7 @@ interface Slot {
   readonly worker: Worker;
   readonly pending: Map<number, { resolve(v: Ayrim): void; reject(e: unknown): void }>;
   idleSince: number;
+  answered: boolean;
 }
 
 export function createUblHavuzu(options: { size?: number; script?: string | null } = {}): UblHavuzu {
@@ -43,6 +44,7 @@ export function createUblHavuzu(options: { size?: number; script?: string | null
   let nextId = 1;
   let turn = 0;
   let reaper: NodeJS.Timeout | undefined;
+  let inline = script === undefined;
 
   function scheduleReap(): void {
     if (reaper !== undefined) return;
@@ -62,9 +64,10 @@ export function createUblHavuzu(options: { size?: number; script?: string | null
 
   function start(): Slot {
     const worker = new Worker(script!);
-    const slot: Slot = { worker, pending: new Map(), idleSince: performance.now() };
+    const slot: Slot = { worker, pending: new Map(), idleSince: performance.now(), answered: false };
     worker.unref();
     worker.on('message', (message: { id: number; sonuc?: Ayrim; hata?: string }) => {
+      slot.answered = true;
       const waiting = slot.pending.get(message.id);
       if (waiting === undefined) return;
       slot.pending.delete(message.id);
@@ -79,6 +82,9 @@ export function createUblHavuzu(options: { size?: number; script?: string | null
     });
     const fail = (err: unknown): void => {
       slots.splice(slots.indexOf(slot), 1);
+      // A worker that never answered could not start (its script cannot be loaded here): the
+      // parses run on the loop from now on rather than fail on every tour.
+      if (!slot.answered) inline = true;
       // A dead worker's documents are tried again on a later tour; its error is not a verdict.
       for (const waiting of slot.pending.values()) waiting.reject(Object.assign(new Error('ubl: çözümleyici durdu'), { code: 'EUBLISCI', cause: err }));
       slot.pending.clear();
@@ -100,7 +106,7 @@ export function createUblHavuzu(options: { size?: number; script?: string | null
   return {
     parse(bytes, owned) {
       // Small documents go to the workers too: the loop then only reads, and the parses run in parallel.
-      if (script === undefined) return Promise.resolve(parseUbl(bytes));
+      if (inline) return Promise.resolve(parseUbl(bytes));
       const slot = pick();
       const id = nextId++;
       // A view into a larger buffer (a member of an inner archive) is copied; a whole buffer moves.

@@ -216,6 +216,28 @@ export const shell = {
 
 export const clipboard = {
   writeText(text: string): void { record('clipboard.writeText', text); },
+  write(items: unknown[]): Promise<void> { record('clipboard.write', items.length); return Promise.resolve(); },
+};
+
+/** Global keys as Electron keeps them: a key already taken cannot be taken again. */
+const shortcuts = new Map<string, () => void>();
+export const globalShortcut = {
+  register(accelerator: string, onPress: () => void): boolean {
+    record('globalShortcut.register', accelerator);
+    if (shortcuts.has(accelerator)) return false;
+    shortcuts.set(accelerator, onPress);
+    return true;
+  },
+  unregister(accelerator: string): void { shortcuts.delete(accelerator); },
+  isRegistered: (accelerator: string): boolean => shortcuts.has(accelerator),
+};
+
+export class ClipboardItem {
+  constructor(readonly items: Record<string, unknown>) {}
+}
+
+export const desktopCapturer = {
+  getSources: async (_options: { types: string[]; thumbnailSize: { width: number; height: number } }): Promise<unknown[]> => [],
 };
 
 export const nativeImage = {
@@ -253,6 +275,7 @@ export const safeStorage = {
 };
 
 export const screen = {
+  getAllDisplays: (): Array<{ id: number; bounds: Electron.Rectangle; scaleFactor: number }> => [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }],
   getCursorScreenPoint: (): Electron.Point => ({ x: 100, y: 100 }),
   getDisplayNearestPoint: (_point: Electron.Point): { workArea: Electron.Rectangle } => ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }),
 };

@@ -29,7 +29,8 @@ export function makeHome(): KiotekHome {
     env: (extra = {}) => {
       const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, KIOTEK_HOST_KAYIT: recordFile, ...extra };
       delete env['XDG_CONFIG_HOME'];
-      delete env['DISPLAY'];
+      // No desktop of the test machine, unless a test names a display of its own.
+      if (extra['DISPLAY'] === undefined) delete env['DISPLAY'];
       delete env['WAYLAND_DISPLAY'];
       return env;
     },

@@ -8,6 +8,7 @@ import {
   type MenuItemConstructorOptions,
 } from 'electron';
 import { ARG_SEPARATOR } from '../../config.js';
+import { createElectronCapture } from './ekran.js';
 import { createLogWriter } from '../../lib/gunluk.js';
 import { projectRoot } from '../../lib/paths.js';
 import { errorMessage, oneLine } from '../../lib/text.js';
@@ -452,6 +453,7 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
     printing: createPrinting(defaultPrinter),
     programs,
     clipboard: { writeText: (text) => clipboard.writeText(text) },
+    capture: createElectronCapture(log),
     workers,
     network: createElectronNetwork(),
     ...backupFacilities(app.isPackaged),

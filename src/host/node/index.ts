@@ -2,6 +2,9 @@
 // pages are not drawn), the tray menu, notifications and browser openings go to the log,
 // and, when KIOTEK_HOST_KAYIT names a file, to a JSON-lines record that tests read.
 
+import { createHash } from 'node:crypto';
+import { createXCapture } from './ekran.js';
+import { createXKeys, xScreenSize } from './xTuslar.js';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -74,6 +77,8 @@ export type HostRecord =
   | { readonly type: 'loginItem'; readonly openAtLogin: boolean; readonly args: readonly string[] }
   | { readonly type: 'protocol'; readonly scheme: string }
   | { readonly type: 'clipboard'; readonly text: string }
+  /** An image written to the clipboard: its size and the SHA-256 of its blue, green, red, alpha bytes. */
+  | { readonly type: 'clipboardImage'; readonly width: number; readonly height: number; readonly sha256: string }
   /** A main-frame load: the page (or the foreign address's origin), ok or Chromium's error code. */
   | { readonly type: 'pageLoad'; readonly page: string; readonly origin: string; readonly ok: boolean; readonly code?: number }
   /** A request of a page's bridge: its channel and whether the main process answered it (never its payload). */
@@ -147,6 +152,7 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
   const dataDir = userDataDir(env);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const recordFile = env['KIOTEK_HOST_KAYIT'];
+  const xDisplay = env['DISPLAY'] ?? '';
 
   const writer = createLogWriter({
     file: path.join(dataDir, 'logs', LOG_FILE_NAME),
@@ -466,5 +472,18 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
         record({ type: 'clipboard', text });
       },
     },
+    // Screen capture where an X display is named.
+    ...(xDisplay === '' ? {} : {
+      capture: createXCapture({
+        env,
+        packaged: false,
+        log,
+        keys: createXKeys({ display: xDisplay, log }),
+        screenSize: () => xScreenSize(xDisplay),
+        onClipboardImage: (image) => record({
+          type: 'clipboardImage', width: image.width, height: image.height, sha256: createHash('sha256').update(image.data).digest('hex'),
+        }),
+      }),
+    }),
   };
 }

@@ -1,0 +1,74 @@
+// A real Kiotek process on Xvfb: it holds PrintScreen (or shows that another client does), and a
+// press opens one overlay per display in Chromium.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createXKeys } from '../src/host/node/xTuslar.js';
+import { makeHome, READY, startKiotekProcess, type KiotekHome, type Running } from './helpers/kiotekProcess.js';
+import { hasTool } from './tools.js';
+
+const present = hasTool('Xvfb', 'xvfb') && hasTool('xdotool', 'xdotool') && hasTool('xwd', 'x11-apps') && hasTool('chromium', 'chromium');
+const DISPLAYS = '1=0,0,1920,1080@1;2=1920,0,1920,1080@1.5';
+
+let xvfb: ChildProcess | undefined;
+let display = '';
+
+beforeAll(async () => {
+  if (!present) return;
+  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '3840x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  display = `:${await new Promise<string>((resolve) => xvfb?.stdout?.once('data', (d: Buffer) => resolve(d.toString().trim())))}`;
+}, 30_000);
+
+afterAll(async () => {
+  xvfb?.kill();
+  if (xvfb !== undefined && xvfb.exitCode === null) await new Promise((r) => xvfb?.once('exit', r));
+});
+
+async function until(test: () => boolean, ms = 20_000): Promise<boolean> {
+  for (const end = Date.now() + ms; !test() && Date.now() < end;) await new Promise((r) => setTimeout(r, 25));
+  return test();
+}
+
+async function withKiotek(work: (home: KiotekHome, run: Running) => Promise<void>): Promise<void> {
+  const home = makeHome();
+  const run = startKiotekProcess(home, ['--tray'], { DISPLAY: display, KIOTEK_EKRANLAR: DISPLAYS, KIOTEK_PENCERELER: 'chromium' });
+  try {
+    await run.waitFor(READY, 30_000);
+    await work(home, run);
+  } finally {
+    run.child.kill('SIGTERM');
+    await run.exited;
+    home.remove();
+  }
+}
+
+const trayLabels = (home: KiotekHome): readonly string[] => home.records().filter((r) => r.type === 'tray').at(-1)?.labels ?? [];
+const overlayEvents = (home: KiotekHome): string[] =>
+  home.records().flatMap((r) => (r.type === 'window' && r.page.includes('ekran') ? [r.event] : []));
+const xdotool = (...args: string[]): void => { execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display } }); };
+
+describe.skipIf(!present)('PrintScreen in a real Kiotek on an X display', () => {
+  it('started while another client holds Print, the tray says so', async () => {
+    const other = createXKeys({ display, log: () => undefined });
+    expect(other.register('PrintScreen', () => undefined)).toBe(true);
+    try {
+      await withKiotek(async (home) => {
+        expect(await until(() => trayLabels(home).some((l) => l.includes('PrintScreen')))).toBe(true);
+        expect(trayLabels(home)).toContain('[x] PrintScreen ile ekran yakala (tuş başka uygulamada)');
+      });
+    } finally {
+      other.unregister('PrintScreen');
+    }
+  }, 60_000);
+
+  it('holds Print; a press opens one hidden overlay per display, and Print stays held', async () => {
+    await withKiotek(async (home) => {
+      const probe = createXKeys({ display, log: () => undefined });
+      expect(await until(() => trayLabels(home).some((l) => l.includes('PrintScreen')))).toBe(true);
+      expect(trayLabels(home)).toContain('[x] PrintScreen ile ekran yakala');
+      expect(probe.register('PrintScreen', () => undefined)).toBe(false);
+      xdotool('key', 'Print');
+      expect(await until(() => overlayEvents(home).filter((e) => e === 'gizli açıldı').length === 2)).toBe(true);
+      expect(probe.register('PrintScreen', () => undefined)).toBe(false);
+    });
+  }, 90_000);
+});
