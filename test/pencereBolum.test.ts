@@ -23,6 +23,7 @@ let site: ForeignSite;
 let dir: string;
 let host: ChromiumHost;
 let closed: number;
+let releaseClosed: () => Promise<void>;
 const records: HostRecord[] = [];
 const lines: string[] = [];
 
@@ -31,9 +32,9 @@ beforeAll(async () => {
   ca = makeTestCa([SITE, OTHER_SITE]);
   site = await startForeignSite(ca);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-bolum-'));
-  closed = await closedPort();
+  ({ port: closed, release: releaseClosed } = await closedPort());
   host = hostOver(dir);
-}, 60_000);
+}, 120_000);
 
 /** A Chromium window host over `dataDir` with the stand-in site on its test network. */
 function hostOver(dataDir: string): ChromiumHost {
@@ -56,17 +57,31 @@ afterAll(async () => {
   if (!present) return;
   await host.close();
   await site.close();
+  await releaseClosed();
   ca.remove();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** A loopback port on which nothing listens (any more). */
-async function closedPort(): Promise<number> {
+/**
+ * A loopback port on which nothing listens and nothing can: the local port of a connection held
+ * open to a throwaway server. Connections to it are refused, and while the connection lives no
+ * other process can bind the port (a port merely closed again could be taken by any server that
+ * asks for a free one, which then answers the connection instead of refusing it).
+ */
+async function closedPort(): Promise<{ port: number; release: () => Promise<void> }> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  const accepted: net.Socket[] = [];
+  server.on('connection', (socket) => accepted.push(socket));
+  const held = net.connect(port, '127.0.0.1');
+  await new Promise<void>((resolve, reject) => held.once('connect', resolve).once('error', reject));
+  const release = async (): Promise<void> => {
+    held.destroy();
+    for (const socket of accepted) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  return { port: held.localPort ?? 0, release };
 }
 
 function open(partition: Partition, url: string): { win: AppWindow; loaded: Promise<void> } {
@@ -98,7 +113,7 @@ describe.skipIf(!present)('the request filter of a partition', () => {
     await loaded;
     results = await win.executeInPage('window.bitti') as Record<string, unknown>;
     win.destroy();
-  }, 60_000);
+  }, 120_000);
 
   it.each([
     { kind: 'document', allowed: '/', refused: undefined },

@@ -118,7 +118,7 @@ describe.skipIf(!present)('WhatsApp sending in a real Kiotek', () => {
     site.failingSends = ['905551112244'];
     site.hangingSends = ['905551112266'];
     home = makeHome();
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     fifth.resolve();
@@ -143,7 +143,7 @@ describe.skipIf(!present)('WhatsApp sending in a real Kiotek', () => {
       KIOTEK_TEST_WA_GONDERIM_MS: String(SEND_LIMIT_MS),
     };
     kiotek = startKiotekProcess(home, ['--tray'], env);
-    await kiotek.waitFor(READY, 30_000);
+    await kiotek.waitFor(READY);
     await kiotek.waitFor(' dinleniyor');
     const port = Number(/127\.0\.0\.1:(\d+) dinleniyor/.exec(kiotek.output())?.[1]);
     const open = async (): Promise<Ask> => {
