@@ -42,6 +42,11 @@ const GIB_COMPANY = '0a0a0a0a-0000-4000-8000-00000000000a';
 const GIB_CODE = `KOD-${GIB_COMPANY}-gizli`;
 const GIB_JOB = '5d1c1f0e-1b2a-4c3d-9e8f-7a6b5c4d3e2f';
 const GIB_OPEN = 'https://earsivportal.efatura.gov.tr/index.jsp?token=OTURUMJETONU0a0a0a0a&v=1';
+// Ten messages, stopped from the tray in the pause before the fourth.
+const CODE_3 = 'whatsapp-kodu-durdurulan-1357924680';
+const JOB_3 = '3f4e5d6c-7b8a-4c9d-8e0f-a1b2c3d4e5f6';
+const SESSION_3 = 'oturum-anahtari-durdurulan-1357924680';
+const ITEMS_3 = Array.from({ length: 10 }, (_, i) => ({ telefon: '905551112233', metin: `Sayın mükellef, ${i + 1}. bildirim hazır.`, ref: `d${i + 1}` }));
 /** A send's time limit in this run: the sixth message's send never answers. */
 const SEND_LIMIT_MS = 2_000;
 
@@ -86,6 +91,7 @@ describe.skipIf(!present)('WhatsApp sending in a real Kiotek', () => {
   let site: WhatsAppWeb;
   let home: KiotekHome;
   let kiotek: Running | undefined;
+  let stopped: { home: KiotekHome; kiotek: Running } | undefined;
   const clients: BridgeClient[] = [];
   // The web's progress texts of the first job, as its poller saw them change.
   const seen: string[] = [];
@@ -95,9 +101,12 @@ describe.skipIf(!present)('WhatsApp sending in a real Kiotek', () => {
   beforeAll(async () => {
     ca = makeTestCa([API_HOST, WA_HOST, WA_SUB]);
     platform = await startPlatform({ tls: { key: ca.key, cert: ca.cert } });
-    platform.route('desktop/whatsapp/handoff', (call) => (call.body as { code?: unknown }).code === CODE_2
-      ? ok({ session: SESSION_2, items: ITEMS_2 })
-      : ok({ session: SESSION, items: ITEMS }));
+    platform.route('desktop/whatsapp/handoff', (call) => {
+      const { code } = call.body as { code?: unknown };
+      if (code === CODE_2) return ok({ session: SESSION_2, items: ITEMS_2 });
+      if (code === CODE_3) return ok({ session: SESSION_3, items: ITEMS_3 });
+      return ok({ session: SESSION, items: ITEMS });
+    });
     // Each lock question of the first job is answered once the web has seen that message's
     // progress, so every message's progress is caught however slow the machine.
     platform.route('desktop/whatsapp/nabiz', async (call) => {
@@ -127,6 +136,11 @@ describe.skipIf(!present)('WhatsApp sending in a real Kiotek', () => {
       kiotek.child.kill('SIGINT');
       await kiotek.exited;
     }
+    if (stopped !== undefined && stopped.kiotek.child.exitCode === null) {
+      stopped.kiotek.child.kill('SIGINT');
+      await stopped.kiotek.exited;
+    }
+    stopped?.home.remove();
     await platform.close();
     await site.close();
     ca.remove();
@@ -240,5 +254,48 @@ describe.skipIf(!present)('WhatsApp sending in a real Kiotek', () => {
     const texts = [...ITEMS, ...ITEMS_2].flatMap((m) => [m.telefon, m.metin]);
     for (const secret of [...texts, CODE, CODE_2, GIB_CODE, SESSION, SESSION_2, nonce, nonce2, 'OTURUMJETONU']) expect(log).not.toContain(secret);
     expect(log).toContain('whatsapp: gönderim bitti');
+  }, 180_000);
+
+  it('a stop from the tray in the pause before message 4 of 10 reports 4 to 10 not sent', async () => {
+    const own = makeHome();
+    const library = path.join(own.home, 'tulvex.js');
+    fs.writeFileSync(library, TULVEX_SOURCE);
+    const env = {
+      KIOTEK_PENCERELER: 'chromium',
+      KIOTEK_TEST_AG: JSON.stringify({ hosts: { [API_HOST]: platform.port, [WA_HOST]: site.port, [WA_SUB]: site.port }, caFile: ca.caFile }),
+      KIOTEK_TULVEX: JSON.stringify({ file: library, sha256: sha256Hex(TULVEX_SOURCE) }),
+      KIOTEK_TEPSI_TIKLA: 'Gönderimi durdur (3/10 tamam, sıradaki bekleniyor…)',
+    };
+    const running = startKiotekProcess(own, ['--tray'], env);
+    stopped = { home: own, kiotek: running };
+    await running.waitFor(READY);
+    await running.waitFor(' dinleniyor');
+    const port = Number(/127\.0\.0\.1:(\d+) dinleniyor/.exec(running.output())?.[1]);
+    const client = await connect(port, WEB_ORIGINS[0]);
+    clients.push(client);
+    await client.next();
+    const ask = asker(client);
+    const { nonce } = await ask({ type: 'whatsapp:baslat' }) as { nonce: string };
+    const link = `verinet://whatsapp?api=${encodeURIComponent(API)}&sirket=${SIRKET}&kod=${CODE_3}&is=${JOB_3}&n=${nonce}`;
+    expect((await startKiotekProcess(own, ['--', link], env).exited).code).toBe(0);
+
+    let status: Record<string, unknown> = {};
+    for (let i = 0; i < 1200; i++) {
+      status = (await ask({ type: 'is:durum', is: JOB_3 }))['durum'] as Record<string, unknown>;
+      if (status['durum'] !== 'suruyor') break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(status).toMatchObject({ durum: 'hata', mesaj: '3 gönderildi, 7 gönderilemedi.' });
+    expect(status['sonuc']).toEqual(ITEMS_3.map((m, i) => (i < 3
+      ? { ref: m.ref, durum: 'gonderildi', mesaj: null }
+      : { ref: m.ref, durum: 'gonderilmedi', mesaj: 'Gönderim durduruldu.' })));
+    // Nothing was asked for or sent after the stop; every message's result was reported.
+    const mine = platform.calls.filter((c) => (c.body as Record<string, unknown>)['session'] === SESSION_3);
+    expect(mine.filter((c) => c.path === 'desktop/whatsapp/nabiz' && (c.body as Record<string, unknown>)['ref'] !== null)
+      .map((c) => (c.body as Record<string, unknown>)['ref'])).toEqual(['d1', 'd2', 'd3']);
+    expect(mine.filter((c) => c.path === 'desktop/whatsapp/result').map((c) => (c.body as Record<string, unknown>)['ref'])).toEqual(ITEMS_3.map((m) => m.ref));
+    expect(running.output()).toContain('tepsi: öğe tıklandı');
+    const log = own.logText() + running.output();
+    for (const secret of [...ITEMS_3.flatMap((m) => [m.telefon, m.metin]), CODE_3, SESSION_3, nonce]) expect(log).not.toContain(secret);
   }, 180_000);
 });
