@@ -347,3 +347,57 @@ parent.postMessage({ verinet: typeof verinet, bridge: typeof call }, '*');
     win.destroy();
   });
 });
+
+/** What the user does to a window of this host, beyond the facility. */
+type UserWindow = AppWindow & { pressKey(combination: string): Promise<void>; blur(): void; minimize(): void };
+
+describe.skipIf(!present)('keys before the page, and the keyboard focus', () => {
+  it('each key-down reaches the handlers first; a cancelled one never reaches the page, whatever it listens with', async () => {
+    const { win, loaded } = open(host.partitions.open({ name: 'tuslar', persistent: false }), `https://${SITE}/`);
+    await loaded;
+    const user = win as UserWindow;
+    const seen: Array<[string, boolean, boolean]> = [];
+    win.onKeyDown?.((e) => {
+      seen.push([e.key, e.control, e.shift]);
+      if (e.key === 'F5' || (e.control && e.key.toLowerCase() === 'r')) e.preventDefault();
+    });
+    // The page listens as early as a page can, and tries to swallow every key itself.
+    await win.executeInPage(`window.tuslar = [];
+      window.addEventListener('keydown', (e) => { tuslar.push(e.key); e.stopImmediatePropagation(); e.preventDefault(); }, true); 1`);
+    await user.pressKey('F5');
+    await user.pressKey('Control+R');
+    await user.pressKey('Control+Shift+R');
+    await user.pressKey('a');
+    await user.pressKey('Shift+B');
+    expect(seen).toEqual([['F5', false, false], ['r', true, false], ['R', true, true], ['a', false, false], ['B', false, true]]);
+    // The modifier's own key-down reaches the page with the key it holds.
+    expect(await win.executeInPage('tuslar')).toEqual(['a', 'Shift', 'B']);
+    win.destroy();
+  });
+
+  it('one window has the focus: the last one shown or focused, until it is hidden, minimised or left', async () => {
+    const partition = host.partitions.open({ name: 'odak', persistent: false });
+    const first = open(partition, `https://${SITE}/`);
+    await first.loaded;
+    const a = first.win as UserWindow;
+    expect(a.isFocused?.()).toBe(true);
+    const second = open(partition, `https://${SITE}/`);
+    await second.loaded;
+    const b = second.win as UserWindow;
+    expect([a.isFocused?.(), b.isFocused?.()]).toEqual([false, true]);
+    b.blur();
+    expect(b.isFocused?.()).toBe(false);
+    a.focus();
+    expect([a.isFocused?.(), b.isFocused?.()]).toEqual([true, false]);
+    a.minimize();
+    expect(a.isFocused?.()).toBe(false);
+    a.restore();
+    a.focus();
+    expect(a.isFocused?.()).toBe(true);
+    a.hide();
+    expect(a.isFocused?.()).toBe(false);
+    b.destroy();
+    expect(b.isFocused?.()).toBe(false);
+    a.destroy();
+  });
+});
