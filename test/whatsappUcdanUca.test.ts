@@ -47,6 +47,10 @@ const CODE_3 = 'whatsapp-kodu-durdurulan-1357924680';
 const JOB_3 = '3f4e5d6c-7b8a-4c9d-8e0f-a1b2c3d4e5f6';
 const SESSION_3 = 'oturum-anahtari-durdurulan-1357924680';
 const ITEMS_3 = Array.from({ length: 10 }, (_, i) => ({ telefon: '905551112233', metin: `Sayın mükellef, ${i + 1}. bildirim hazır.`, ref: `d${i + 1}` }));
+// A link of an older web, without a nonce: the question's default answer keeps it from going.
+const CODE_4 = 'whatsapp-kodu-noncesiz-2468013579';
+const JOB_4 = '4a5b6c7d-8e9f-4a0b-9c1d-2e3f4a5b6c7d';
+const SESSION_4 = 'oturum-anahtari-noncesiz-2468013579';
 /** A send's time limit in this run: the sixth message's send never answers. */
 const SEND_LIMIT_MS = 2_000;
 
@@ -105,6 +109,7 @@ describe.skipIf(!present)('WhatsApp sending in a real Kiotek', () => {
       const { code } = call.body as { code?: unknown };
       if (code === CODE_2) return ok({ session: SESSION_2, items: ITEMS_2 });
       if (code === CODE_3) return ok({ session: SESSION_3, items: ITEMS_3 });
+      if (code === CODE_4) return ok({ session: SESSION_4, items: ITEMS_2 });
       return ok({ session: SESSION, items: ITEMS });
     });
     // Each lock question of the first job is answered once the web has seen that message's
@@ -256,7 +261,7 @@ describe.skipIf(!present)('WhatsApp sending in a real Kiotek', () => {
     expect(log).toContain('whatsapp: gönderim bitti');
   }, 180_000);
 
-  it('a stop from the tray in the pause before message 4 of 10 reports 4 to 10 not sent', async () => {
+  it('a stop from the tray in the pause before message 4 of 10 reports 4 to 10 not sent; a link without a nonce asks', async () => {
     const own = makeHome();
     const library = path.join(own.home, 'tulvex.js');
     fs.writeFileSync(library, TULVEX_SOURCE);
@@ -295,7 +300,23 @@ describe.skipIf(!present)('WhatsApp sending in a real Kiotek', () => {
       .map((c) => (c.body as Record<string, unknown>)['ref'])).toEqual(['d1', 'd2', 'd3']);
     expect(mine.filter((c) => c.path === 'desktop/whatsapp/result').map((c) => (c.body as Record<string, unknown>)['ref'])).toEqual(ITEMS_3.map((m) => m.ref));
     expect(running.output()).toContain('tepsi: öğe tıklandı');
+
+    // A link without a nonce asks first; on this host the question takes its default, "Vazgeç".
+    const older = `verinet://whatsapp?api=${encodeURIComponent(API)}&sirket=${SIRKET}&kod=${CODE_4}&is=${JOB_4}`;
+    expect((await startKiotekProcess(own, ['--', older], env).exited).code).toBe(0);
+    for (let i = 0; i < 1200; i++) {
+      status = (await ask({ type: 'is:durum', is: JOB_4 }))['durum'] as Record<string, unknown> ?? {};
+      if (status['durum'] !== undefined && status['durum'] !== 'suruyor') break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(status).toMatchObject({ durum: 'hata', mesaj: 'Gönderim onaylanmadı.' });
+    expect(own.records().filter((r) => r.type === 'messageBox')).toEqual([{ type: 'messageBox', message: '2 WhatsApp mesajı gönderilsin mi?', answer: 1 }]);
+    const unconfirmed = platform.calls.filter((c) => (c.body as Record<string, unknown>)['session'] === SESSION_4);
+    expect(unconfirmed.filter((c) => c.path === 'desktop/whatsapp/nabiz' && (c.body as Record<string, unknown>)['ref'] !== null)).toEqual([]);
+    expect(unconfirmed.filter((c) => c.path === 'desktop/whatsapp/result').map((c) => c.body)).toEqual(ITEMS_2.map((m) => ({ session: SESSION_4, ref: m.ref, durum: 'gonderilmedi' })));
+
     const log = own.logText() + running.output();
-    for (const secret of [...ITEMS_3.flatMap((m) => [m.telefon, m.metin]), CODE_3, SESSION_3, nonce]) expect(log).not.toContain(secret);
+    const secrets = [...ITEMS_3, ...ITEMS_2].flatMap((m) => [m.telefon, m.metin]);
+    for (const secret of [...secrets, CODE_3, CODE_4, SESSION_3, SESSION_4, nonce]) expect(log).not.toContain(secret);
   }, 180_000);
 });
