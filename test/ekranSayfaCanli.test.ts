@@ -95,7 +95,7 @@ describe.skipIf(!present)('the capture overlay page in Chromium', () => {
     await expect.poll(() => made.every((w) => w.isDestroyed()), { timeout: 20_000 }).toBe(true);
   });
 
-  it('the overlay page content policy refuses an image from anywhere but data:', async () => {
+  it('the overlay page content policy refuses an image from anywhere but data:, and the chosen swatch shows its colour', async () => {
     await press();
     const violated = await overlay().executeInPage(`new Promise((resolve) => {
       document.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective + ' ' + e.blockedURI), { once: true });
@@ -104,6 +104,11 @@ describe.skipIf(!present)('the capture overlay page in Chromium', () => {
       document.body.append(img);
     })`);
     expect(violated).toBe('img-src http://127.0.0.1:9/x.png');
+    // The chosen colour's swatch keeps its colour under the pressed look.
+    expect(await overlay().executeInPage(`(() => {
+      const chosen = document.querySelector('.renk[aria-pressed="true"]');
+      return [chosen.dataset.renk, getComputedStyle(chosen).backgroundColor];
+    })()`)).toEqual(['#e5322d', 'rgb(229, 50, 45)']);
     await overlay().executeInPage(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`);
     await expect.poll(() => made.every((w) => w.isDestroyed()), { timeout: 20_000 }).toBe(true);
   });
