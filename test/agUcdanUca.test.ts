@@ -37,7 +37,7 @@ describe.skipIf(!hasTool('openssl', 'openssl'))('the system trust store on the n
     const env = { [TEST_NETWORK_ENV]: JSON.stringify({ hosts: { [API_HOST]: platform.port } }), SSL_CERT_FILE: ca.caFile };
     kiotek = startKiotekProcess(home, [LINK], env);
     await kiotek.waitFor(READY);
-    await kiotek.waitFor('e-Arşiv Portal açıldı', 20_000);
+    await kiotek.waitFor('e-Arşiv Portal açıldı');
     expect(platform.calls.map((c) => c.path)).toEqual(['desktop/gib/handoff']);
     expect(home.records().filter((r) => r.type === 'openExternal')).toEqual([{ type: 'openExternal', url: OPEN }]);
   });

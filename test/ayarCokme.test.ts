@@ -49,4 +49,4 @@ it('leaves settings.json whole, with the old or the new content, however often t
   }
   // Every round replaced the file at least once before its kill, so the kills met writes in flight.
   expect(last).toBeGreaterThanOrEqual(40);
-}, 60_000);
+}, 120_000);

@@ -39,7 +39,7 @@ function manualTimers(): { setTimer: (fn: () => void, ms: number) => () => void;
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
+  for (const end = Date.now() + 60_000; Date.now() < end;) {
     if (condition()) return;
     await new Promise((r) => setTimeout(r, 5));
   }

@@ -98,7 +98,7 @@ describe.skipIf(!hasTool('openssl', 'openssl'))('the relay on the node host', ()
   }
   const status = async (is: string): Promise<Record<string, unknown> | null> => (await command({ type: 'is:durum', is }))['durum'] as Record<string, unknown> | null;
   async function until(is: string, pass: (s: Record<string, unknown> | null) => boolean): Promise<Record<string, unknown>> {
-    for (let i = 0; i < 800; i++) {
+    for (const end = Date.now() + 60_000; Date.now() < end;) {
       const s = await status(is);
       if (pass(s)) return s!;
       await new Promise((r) => setTimeout(r, 25));

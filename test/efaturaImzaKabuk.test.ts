@@ -23,8 +23,14 @@ import { hasTool } from './tools.js';
 
 const ready = hasTool('openssl', 'openssl') && hasTool('softhsm2-util', 'softhsm2') && hasTool('pkcs11-tool', 'opensc');
 const API_HOST = 'api.test.verinet.com.tr';
-const STEP_MS = 1500;
-const CANCEL_MS = 500;
+// Short enough for a held step to trip them soon, long enough that a step or a cancel that the
+// platform answers at once never trips them on a loaded machine (a fresh TLS connection there
+// can take well over a second).
+const STEP_MS = 6000;
+const CANCEL_MS = 3000;
+// Bounds on waits for states, far above how long they take.
+const WAIT_MS = 45_000;
+const TEST_MS = 90_000;
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;
@@ -56,7 +62,7 @@ describe.skipIf(!ready)('e-Fatura imzası kabukta', () => {
   }
 
   async function finished(job: string): Promise<unknown> {
-    for (let i = 0; i < 2000; i++) {
+    for (const end = Date.now() + WAIT_MS; Date.now() < end;) {
       const durum = (await ask({ type: 'is:durum', is: job }))['durum'] as { durum: string } | null;
       if (durum !== null && durum.durum !== 'suruyor') return durum;
       await new Promise((r) => setTimeout(r, 10));
@@ -84,12 +90,15 @@ describe.skipIf(!ready)('e-Fatura imzası kabukta', () => {
     if (started === undefined) throw new Error('kilit alınamadı');
     kiotek = started;
     await kiotek.ready;
-    for (let i = 0; i < 200 && kiotek.bridge() === undefined; i++) await new Promise((r) => setTimeout(r, 10));
+    for (const end = Date.now() + WAIT_MS; kiotek.bridge() === undefined;) {
+      if (Date.now() > end) throw new Error('köprü açılmadı');
+      await new Promise((r) => setTimeout(r, 10));
+    }
     client = await connect(kiotek.bridge()?.port ?? 0, WEB_ORIGINS[0]);
     await client.next();
     const kartlar = (await ask({ type: 'eimza:kartlar' }))['kartlar'] as Array<{ kart: string }>;
     kart = kartlar[0]?.kart ?? '';
-  }, 60_000);
+  }, TEST_MS);
 
   afterAll(async () => {
     client?.ws.close();
@@ -122,13 +131,16 @@ describe.skipIf(!ready)('e-Fatura imzası kabukta', () => {
     const { job, key } = await begin(firm);
     expect(kiotek.isBusy()).toBe(true);
     expect(await pin(job, key, firm)).toMatchObject({ ok: true, kabul: true });
-    for (let i = 0; i < 500 && !platform.calls.some((c) => c.companyId === firm); i++) await new Promise((r) => setTimeout(r, 10));
+    for (const end = Date.now() + WAIT_MS; !platform.calls.some((c) => c.companyId === firm);) {
+      if (Date.now() > end) throw new Error('platform çağrılmadı');
+      await new Promise((r) => setTimeout(r, 10));
+    }
     // The card list is done; only the run itself holds the update back now.
     expect(kiotek.isBusy()).toBe(true);
     gate.resolve();
     expect(await finished(job)).toMatchObject({ durum: 'bitti', mesaj: '1 aktivasyon imzalandı.' });
     expect(kiotek.isBusy()).toBe(false);
-  });
+  }, TEST_MS);
 
   it.each([
     { name: 'a step held past the step limit fails and cancels', faults: [] },
@@ -141,5 +153,5 @@ describe.skipIf(!ready)('e-Fatura imzası kabukta', () => {
     expect(await finished(job)).toEqual({ durum: 'hata', mesaj: UNREACHABLE, sonuc: null });
     expect(sim.cancels.filter((c) => c.company === firm)).toEqual([{ company: firm, session: sim.sessions(firm)[0] }]);
     expect(kiotek.isBusy()).toBe(false);
-  });
+  }, TEST_MS);
 });

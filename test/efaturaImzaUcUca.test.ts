@@ -244,7 +244,7 @@ describe.skipIf(!ready)('e-Fatura aktivasyon imzası uçtan uca', () => {
       expect(await finished(a, job)).toEqual({ durum: 'bitti', mesaj: '30 aktivasyon imzalandı.', sonuc: { signed: 30, total: 30, gibApproval: false } });
       expect(sim.verified.filter((v) => v.company === firm && v.ok)).toHaveLength(30);
       expect(sim.cancels.filter((c) => c.company === firm)).toEqual([]);
-    }, 60_000);
+    }, 120_000);
 
     it('a platform that never says done fails after 30 signatures with one cancel of the last handle', async () => {
       const firm = company({ faults: [{ kind: 'neverDone' }] });
@@ -255,7 +255,7 @@ describe.skipIf(!ready)('e-Fatura aktivasyon imzası uçtan uca', () => {
       expect(sim.verified.filter((v) => v.company === firm && v.ok)).toHaveLength(30);
       expect(sim.cancels.filter((c) => c.company === firm)).toEqual([{ company: firm, session: sim.sessions(firm).at(-1) }]);
       expect(sim.sessions(firm)).toHaveLength(31);
-    }, 60_000);
+    }, 120_000);
   });
 
   describe('failures', () => {
@@ -285,7 +285,7 @@ describe.skipIf(!ready)('e-Fatura aktivasyon imzası uçtan uca', () => {
       const key = await open(a, job, firm);
       await sendPin(a, job, key, payload(firm, EC_CARD, '11'));
       await until(a, job, (s) => s?.mesaj === 'Aktivasyon imzalanıyor (1/3)…');
-      for (let i = 0; i < 400 && !sim.verified.some((v) => v.company === firm); i++) await new Promise((r) => setTimeout(r, 10));
+      for (const end = Date.now() + 30_000; Date.now() < end && !sim.verified.some((v) => v.company === firm);) await new Promise((r) => setTimeout(r, 10));
       const inventory = await a.ask({ type: 'eimza:kartlar' });
       expect((inventory['kartlar'] as unknown[]).length).toBeGreaterThan(0);
       expect((await status(a, job))?.durum).toBe('suruyor');

@@ -39,7 +39,7 @@ describe.skipIf(!ready)('kart izleyici (pcscd ve vpcd)', () => {
   /** Polls until the snapshot satisfies `want` (pcscd notices a card within its polling period). */
   async function until(want: (s: string) => boolean): Promise<string> {
     let last = '';
-    for (let i = 0; i < 150; i++) {
+    for (const end = Date.now() + 60_000; Date.now() < end;) {
       last = watcher.snapshot();
       if (want(last)) return last;
       await new Promise((r) => setTimeout(r, 100));

@@ -267,7 +267,8 @@ describe.skipIf(!ready)('kart envanteri yuva yuva, test modülü üzerinden', ()
     expect(cards[0]?.sertifikalar.map((c) => c.id).sort()).toEqual(['11', '12', '13']);
     // The OpenPGP certificate is never read; the broken X.509 object is logged by its id alone.
     expect(lines.filter((l) => l.includes('sertifikası'))).toEqual([expect.stringMatching(/^e-imza: akisp11:\d+ sertifikası 78 okunamadı \(.+\)$/)]);
-    expect(lines.join('\n')).not.toContain('77');
+    // Slot ids are SoftHSM2's random numbers and may hold the digits; they are taken out first.
+    expect(lines.join('\n').replace(/akisp11:\d+/g, 'akisp11:N')).not.toContain('77');
     // The objects beside it do not stand in the way of a signature either.
     const kart = cards[0]?.kart ?? '';
     const signature = await signDigest({ kart, sertifika: '11', pin: USER_PIN, ozet: crypto.randomBytes(32).toString('base64') }, ctx);

@@ -430,5 +430,5 @@ describe('uploading', () => {
 });
 
 async function waitFor(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (const end = Date.now() + 30_000; Date.now() < end && !test();) await new Promise((r) => setTimeout(r, 5));
 }

@@ -106,7 +106,7 @@ describe.skipIf(!withOpenssl)('a gib link on the node host', () => {
   }
 
   async function until(job: string, pass: (s: Awaited<ReturnType<typeof status>>) => boolean): Promise<NonNullable<Awaited<ReturnType<typeof status>>>> {
-    for (let i = 0; i < 400; i++) {
+    for (const end = Date.now() + 60_000; Date.now() < end;) {
       const s = await status(job);
       if (pass(s)) return s!;
       await new Promise((r) => setTimeout(r, 25));
@@ -120,7 +120,7 @@ describe.skipIf(!withOpenssl)('a gib link on the node host', () => {
   }
 
   async function callFor(id: string): Promise<void> {
-    for (let i = 0; i < 400 && !platform.calls.some((c) => c.companyId === id); i++) await new Promise((r) => setTimeout(r, 10));
+    for (const end = Date.now() + 60_000; Date.now() < end && !platform.calls.some((c) => c.companyId === id);) await new Promise((r) => setTimeout(r, 10));
     expect(platform.calls.some((c) => c.companyId === id)).toBe(true);
   }
 

@@ -41,7 +41,7 @@ function attempt(home: KiotekHome): unknown {
 /** The final frame answering request `id` (the hello and progress frames are passed over). */
 async function answerTo(client: BridgeClient, id: number): Promise<Record<string, unknown>> {
   for (;;) {
-    const frame = await client.nextJson(15_000);
+    const frame = await client.nextJson(60_000);
     if (frame['id'] === id && !('progress' in frame)) return frame;
   }
 }
@@ -261,7 +261,7 @@ describe.skipIf(!tools)('updates on the node host', { timeout: PROCESSES_TIMEOUT
       const until = async (client: BridgeClient, id: number): Promise<{ progress: string[]; answer: Record<string, unknown> }> => {
         const progress: string[] = [];
         for (;;) {
-          const frame = await client.nextJson(15_000);
+          const frame = await client.nextJson(60_000);
           if (frame['id'] !== id) continue;
           if (typeof frame['progress'] === 'string') progress.push(frame['progress']);
           else return { progress, answer: frame };

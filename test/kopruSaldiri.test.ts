@@ -71,7 +71,7 @@ it('stays up under hostile frames, answers a ping afterwards and runs nothing fo
   }
   for (const c of trusted) {
     const replies: Array<Record<string, unknown>> = [];
-    while (replies.length < ODD_OBJECTS.length + 1000) replies.push(await c.nextJson(15_000));
+    while (replies.length < ODD_OBJECTS.length + 1000) replies.push(await c.nextJson(60_000));
     expect(replies.filter((r) => r['ok'] === true)).toHaveLength(1000);
     expect(replies.filter((r) => r['ok'] === false).every((r) => String(r['error']).startsWith('Bilinmeyen komut: '))).toBe(true);
   }

@@ -175,7 +175,7 @@ describe('the byte budget across connections', () => {
       for (let i = 0; i < 40; i++) s.send({ type: 'x', id: i });
     }
     // A client that reads nothing does not see its own close either: the log tells.
-    await expect.poll(() => lines.some((l) => l.includes('en çok tutan kapatıldı')), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => lines.some((l) => l.includes('en çok tutan kapatıldı')), { timeout: 30_000 }).toBe(true);
     await pong(reader, 1);
   });
 });

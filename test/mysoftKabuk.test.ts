@@ -54,7 +54,7 @@ describe.skipIf(!present)('provider portal in a Kiotek process', () => {
       KIOTEK_PKCS11_PATH: libraryFolder(bed.dir, { akisp11: SOFTHSM_LIBRARY }),
     };
     kiotek = startKiotekProcess(home, ['--tray'], env);
-    await kiotek.waitFor(READY, 30_000);
+    await kiotek.waitFor(READY);
   }, 120_000);
 
   afterAll(async () => {

@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as kartIsleri from '../src/eimza/kartIsleri.js';
 import { createChromiumHost, type ChromiumHost } from '../src/host/node/chromium.js';
-import type { PageRequestHandler } from '../src/host/types.js';
+import type { AppWindow, PageRequestHandler } from '../src/host/types.js';
 import { createForkWorkerHost } from '../src/host/worker.js';
 import * as mysoft from '../src/mysoft/mysoft.js';
 import * as pencere from '../src/mysoft/pencere.js';
@@ -157,4 +157,28 @@ describe.skipIf(!present)('provider portal on the node host', () => {
     expect(await next.executeInPage('window.localStorage.getItem("loginticket")')).toBeNull();
     next.destroy();
   }, 180_000);
+
+  it('F5 and Control+R reload the portal page and leave the error page for the portal\'s start', async () => {
+    const win = pencere.open({ portal: 'test' }) as AppWindow & { pressKey(combination: string): Promise<void> };
+    let loads = 0;
+    win.onLoad(() => { loads++; });
+    await until(() => loads === 1, 'ilk yükleme');
+    const start = `https://${PORTAL_HOST}/`;
+    expect(win.url()).toBe(start);
+    await win.executeInPage('window.isaret = 1');
+    await win.pressKey('F5');
+    await until(() => loads === 2, 'F5 ile yeniden yükleme');
+    expect(await win.executeInPage('typeof window.isaret')).toBe('undefined');
+    await win.executeInPage('window.isaret = 2');
+    await win.pressKey('Control+r');
+    await until(() => loads === 3, 'Control+R ile yeniden yükleme');
+    expect(await win.executeInPage('typeof window.isaret')).toBe('undefined');
+    // The error page (what a failed load shows) is left for the portal's start address.
+    await win.load(`data:text/html;charset=utf-8,${encodeURIComponent(pencere.ERROR_PAGE)}`);
+    expect(win.url()).toMatch(/^data:text\/html/);
+    await win.pressKey('F5');
+    await until(() => win.url() === start, 'portalın başlangıç adresi');
+    await until(() => loads === 5, 'portalın yüklenmesi');
+    win.destroy();
+  }, 60_000);
 });

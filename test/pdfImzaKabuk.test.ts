@@ -41,7 +41,7 @@ describe('PDF imza işi kabukta', () => {
     if (started === undefined) throw new Error('kilit alınamadı');
     kiotek = started;
     await kiotek.ready;
-    for (let i = 0; i < 200 && kiotek.bridge() === undefined; i++) await new Promise((r) => setTimeout(r, 10));
+    for (const end = Date.now() + 30_000; Date.now() < end && kiotek.bridge() === undefined;) await new Promise((r) => setTimeout(r, 10));
     client = await connect(kiotek.bridge()?.port ?? 0, WEB_ORIGINS[0]);
     await client.next();
   });

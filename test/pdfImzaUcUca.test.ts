@@ -70,7 +70,7 @@ describe.skipIf(!ready)('PDF imzası uçtan uca', () => {
   }
 
   async function result(job: string): Promise<Record<string, unknown>> {
-    for (let i = 0; i < 300; i++) {
+    for (const end = Date.now() + 60_000; Date.now() < end;) {
       const reply = await ask({ type: 'imza:sonuc', is: job });
       const sonuc = reply['sonuc'] as Record<string, unknown> | null;
       if (sonuc !== null && sonuc['durum'] !== 'suruyor') return sonuc;

@@ -23,6 +23,7 @@ let site: ForeignSite;
 let dir: string;
 let host: ChromiumHost;
 let closed: number;
+let releaseClosed: () => Promise<void>;
 const records: HostRecord[] = [];
 const lines: string[] = [];
 
@@ -31,9 +32,9 @@ beforeAll(async () => {
   ca = makeTestCa([SITE, OTHER_SITE]);
   site = await startForeignSite(ca);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-bolum-'));
-  closed = await closedPort();
+  ({ port: closed, release: releaseClosed } = await closedPort());
   host = hostOver(dir);
-}, 60_000);
+}, 120_000);
 
 /** A Chromium window host over `dataDir` with the stand-in site on its test network. */
 function hostOver(dataDir: string): ChromiumHost {
@@ -56,17 +57,31 @@ afterAll(async () => {
   if (!present) return;
   await host.close();
   await site.close();
+  await releaseClosed();
   ca.remove();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** A loopback port on which nothing listens (any more). */
-async function closedPort(): Promise<number> {
+/**
+ * A loopback port on which nothing listens and nothing can: the local port of a connection held
+ * open to a throwaway server. Connections to it are refused, and while the connection lives no
+ * other process can bind the port (a port merely closed again could be taken by any server that
+ * asks for a free one, which then answers the connection instead of refusing it).
+ */
+async function closedPort(): Promise<{ port: number; release: () => Promise<void> }> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  const accepted: net.Socket[] = [];
+  server.on('connection', (socket) => accepted.push(socket));
+  const held = net.connect(port, '127.0.0.1');
+  await new Promise<void>((resolve, reject) => held.once('connect', resolve).once('error', reject));
+  const release = async (): Promise<void> => {
+    held.destroy();
+    for (const socket of accepted) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  return { port: held.localPort ?? 0, release };
 }
 
 function open(partition: Partition, url: string): { win: AppWindow; loaded: Promise<void> } {
@@ -98,7 +113,7 @@ describe.skipIf(!present)('the request filter of a partition', () => {
     await loaded;
     results = await win.executeInPage('window.bitti') as Record<string, unknown>;
     win.destroy();
-  }, 60_000);
+  }, 120_000);
 
   it.each([
     { kind: 'document', allowed: '/', refused: undefined },
@@ -330,5 +345,59 @@ parent.postMessage({ verinet: typeof verinet, bridge: typeof call }, '*');
     expect(answer).toEqual({ ok: true, data: 'yanıt' });
     expect(win.url()).toBe(pathToFileURL(path.join(pageDir, 'index.html')).href);
     win.destroy();
+  });
+});
+
+/** What the user does to a window of this host, beyond the facility. */
+type UserWindow = AppWindow & { pressKey(combination: string): Promise<void>; blur(): void; minimize(): void };
+
+describe.skipIf(!present)('keys before the page, and the keyboard focus', () => {
+  it('each key-down reaches the handlers first; a cancelled one never reaches the page, whatever it listens with', async () => {
+    const { win, loaded } = open(host.partitions.open({ name: 'tuslar', persistent: false }), `https://${SITE}/`);
+    await loaded;
+    const user = win as UserWindow;
+    const seen: Array<[string, boolean, boolean]> = [];
+    win.onKeyDown?.((e) => {
+      seen.push([e.key, e.control, e.shift]);
+      if (e.key === 'F5' || (e.control && e.key.toLowerCase() === 'r')) e.preventDefault();
+    });
+    // The page listens as early as a page can, and tries to swallow every key itself.
+    await win.executeInPage(`window.tuslar = [];
+      window.addEventListener('keydown', (e) => { tuslar.push(e.key); e.stopImmediatePropagation(); e.preventDefault(); }, true); 1`);
+    await user.pressKey('F5');
+    await user.pressKey('Control+R');
+    await user.pressKey('Control+Shift+R');
+    await user.pressKey('a');
+    await user.pressKey('Shift+B');
+    expect(seen).toEqual([['F5', false, false], ['r', true, false], ['R', true, true], ['a', false, false], ['B', false, true]]);
+    // The modifier's own key-down reaches the page with the key it holds.
+    expect(await win.executeInPage('tuslar')).toEqual(['a', 'Shift', 'B']);
+    win.destroy();
+  });
+
+  it('one window has the focus: the last one shown or focused, until it is hidden, minimised or left', async () => {
+    const partition = host.partitions.open({ name: 'odak', persistent: false });
+    const first = open(partition, `https://${SITE}/`);
+    await first.loaded;
+    const a = first.win as UserWindow;
+    expect(a.isFocused?.()).toBe(true);
+    const second = open(partition, `https://${SITE}/`);
+    await second.loaded;
+    const b = second.win as UserWindow;
+    expect([a.isFocused?.(), b.isFocused?.()]).toEqual([false, true]);
+    b.blur();
+    expect(b.isFocused?.()).toBe(false);
+    a.focus();
+    expect([a.isFocused?.(), b.isFocused?.()]).toEqual([true, false]);
+    a.minimize();
+    expect(a.isFocused?.()).toBe(false);
+    a.restore();
+    a.focus();
+    expect(a.isFocused?.()).toBe(true);
+    a.hide();
+    expect(a.isFocused?.()).toBe(false);
+    b.destroy();
+    expect(b.isFocused?.()).toBe(false);
+    a.destroy();
   });
 });

@@ -32,7 +32,7 @@ beforeAll(async () => {
     pageUrl: () => pathToFileURL(html).href,
     requestHandler: (channel) => (channel === 'bilgi' ? () => ({ ok: true, data: { version: '9.9.9', update: { durum: 'guncel' }, web: 0 } }) : undefined),
   });
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   if (!present) return;

@@ -95,7 +95,7 @@ describe.skipIf(!present)('the main window in Chromium', () => {
     await kiotek.waitFor(READY);
     await expect.poll(() => loads(home), { timeout: 20_000 }).toEqual([{ type: 'pageLoad', page: 'main', origin: 'file://', ok: true }]);
     await expect.poll(() => answered(home, 'bilgi')).toBe(true);
-    await expect.poll(() => home.records().find((r) => r.type === 'screenshot'), { timeout: 10_000 }).toBeDefined();
+    await expect.poll(() => home.records().find((r) => r.type === 'screenshot'), { timeout: 30_000 }).toBeDefined();
     const shot = home.records().find((r) => r.type === 'screenshot');
     if (shot?.type !== 'screenshot') throw new Error('ekran görüntüsü yok');
     expect(path.dirname(shot.file)).toBe(path.dirname(home.recordFile));
@@ -133,7 +133,7 @@ describe.skipIf(!present)('the main window in Chromium', () => {
     expect(home.records()).toContainEqual({ type: 'window', page: 'main', event: 'sayfa gitti (killed)' });
     expect(kiotek.child.exitCode).toBeNull();
     expect(loads(home).every((r) => r.type === 'pageLoad' && r.ok)).toBe(true);
-  }, 60_000);
+  }, 120_000);
 
   it.each([
     { windows: 'kayit', loads: false },

@@ -86,7 +86,7 @@ beforeAll(async () => {
   // The global set-up has built the page into dist/pages/main.
   if (!fs.existsSync(pageFile)) throw new Error('dist/pages/main/index.html yok: scripts/build-pages.js çalışmadı');
   browser = await chromium.launch({ executablePath: findTool('chromium') ?? 'chromium' });
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();

@@ -33,7 +33,7 @@ beforeAll(async () => {
     if (Date.now() > end) throw new Error('ana pencerenin sayfası yüklenmedi');
     await new Promise((r) => setTimeout(r, 20));
   }
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   if (!present) return;
@@ -45,6 +45,7 @@ afterAll(async () => {
 const records = (): HostRecord[] =>
   fs.readFileSync(path.join(home, 'kayit.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as HostRecord);
 const requested = (channel: string): number => records().filter((r) => r.type === 'pageRequest' && r.channel === channel && r.answered).length;
+const asked = (channel: string): number => records().filter((r) => r.type === 'pageRequest' && r.channel === channel).length;
 const inPage = (script: string): Promise<unknown> => {
   const win = kiotek.mainWindow();
   if (win === undefined) throw new Error('ana pencere yok');
@@ -55,7 +56,10 @@ const text = (id: string): Promise<unknown> => inPage(`document.getElementById($
 describe.skipIf(!present)('the main window page on the real main process', () => {
   it('a window made hidden shows its page hidden and reads no card; shown, it reads them', async () => {
     expect(await inPage('[document.visibilityState, document.hidden]')).toEqual(['hidden', true]);
-    expect(requested('bilgi')).toBe(1);
+    // The page asks its first questions after its load event: once the later ones are answered,
+    // a card question asked beside them would be recorded too.
+    await expect.poll(() => requested('bilgi')).toBe(1);
+    await expect.poll(() => requested('yazici:liste') > 0 && asked('ekran:durum') > 0).toBe(true);
     expect(requested('kart:liste')).toBe(0);
     await inPage('window.olaylar = []; document.addEventListener("visibilitychange", () => olaylar.push(document.visibilityState)); 1');
     kiotek.showMainWindow();
@@ -63,12 +67,13 @@ describe.skipIf(!present)('the main window page on the real main process', () =>
     expect(await inPage('[document.visibilityState, olaylar]')).toEqual(['visible', ['visible']]);
     // No card driver here: the inventory is empty.
     await expect.poll(() => text('kart-alt')).toBe('Kartınızı takın');
+    expect(requested('kart:liste')).toBe(1);
     kiotek.mainWindow()?.hide();
     await expect.poll(() => inPage('olaylar')).toEqual(['visible', 'hidden']);
   });
 
   it('the footer shows the program\'s version and the web state from the real bridge', async () => {
-    expect(await text('surum')).toBe(`v${host.app.version}`);
+    await expect.poll(() => text('surum')).toBe(`v${host.app.version}`);
     expect(await text('web-metin')).toBe('Verinet bekleniyor');
     const port = kiotek.bridge()?.port ?? 0;
     const web = await connect(port, WEB_ORIGINS[0]);
@@ -97,7 +102,8 @@ describe.skipIf(!present)('the main window page on the real main process', () =>
     await expect.poll(() => requested('yazici:liste')).toBeGreaterThan(before);
     expect(await inPage('document.getElementById("ev").hidden')).toBe(true);
     // No printer on this machine, or no CUPS at all: one disabled entry says which.
-    const select = await inPage('[...document.getElementById("yazici-secim").options].map((o) => o.text).concat(document.getElementById("yazici-secim").disabled)');
-    expect([['Yazıcı bulunamadı', true], ['Yazıcılar okunamadı', true]]).toContainEqual(select);
+    // The answer is recorded before the page has drawn it: the list is waited for.
+    const select = (): Promise<unknown> => inPage('[...document.getElementById("yazici-secim").options].map((o) => o.text).concat(document.getElementById("yazici-secim").disabled)');
+    await expect.poll(async () => JSON.stringify(await select())).toMatch(/^\[("Yazıcı bulunamadı"|"Yazıcılar okunamadı"),true\]$/);
   });
 });

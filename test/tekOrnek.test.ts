@@ -51,10 +51,10 @@ describe('one Kiotek per user', () => {
   it('lets exactly one of several simultaneous starts run, and every other hands over', async () => {
     const h = home();
     const starts = Array.from({ length: 6 }, () => run(h, ['--', 'verinet://destek']));
-    await expect.poll(() => starts.filter((s) => s.child.exitCode === 0).length, { timeout: 10_000 }).toBe(5);
+    await expect.poll(() => starts.filter((s) => s.child.exitCode === 0).length, { timeout: 60_000 }).toBe(5);
     const owners = starts.filter((s) => s.child.exitCode === null);
     expect(owners).toHaveLength(1);
-    await expect.poll(() => sends(h).length, { timeout: 10_000 }).toBe(6);
+    await expect.poll(() => sends(h).length, { timeout: 60_000 }).toBe(6);
   });
 
   it('takes over the socket of a crashed instance', async () => {

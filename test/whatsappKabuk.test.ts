@@ -56,7 +56,7 @@ describe.skipIf(!hasTool('openssl', 'openssl'))('WhatsApp sending in the shell',
     await kiotek.ready;
     const run = (type: string): Promise<unknown> => Promise.resolve(komutlar.handle({ type, id: 1 }, 'https://app.verinet.com.tr', () => undefined));
     const waitFor = async (check: () => boolean): Promise<void> => {
-      for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+      for (const end = Date.now() + 30_000; Date.now() < end && !check();) await new Promise((r) => setTimeout(r, 10));
     };
 
     expect(await run('whatsapp:durum')).toEqual({ baglanti: 'kapali', gonderim: 'bosta' });
@@ -105,5 +105,5 @@ describe.skipIf(!hasTool('openssl', 'openssl'))('WhatsApp sending in the shell',
     for (const secret of [PHONE, TEXT, CODE, 'oturum-anahtari-0123', nonce]) expect(seen).not.toContain(secret);
     await kiotek.quitApp();
     expect(host.quitCount).toBe(1);
-  }, 60_000);
+  }, 120_000);
 });

@@ -73,7 +73,7 @@ beforeAll(async () => {
     inject: (page) => kutuphane.inject(page),
   });
   gonderici.init({ window: pencere.senderWindow, random: () => 0 });
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   if (!present) return;

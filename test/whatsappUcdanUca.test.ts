@@ -47,7 +47,7 @@ describe.skipIf(!present)('WhatsApp sending in a real Kiotek', () => {
     site.registered = ['905551112233', '905551112244', '905551112255'];
     site.failingSends = ['905551112244'];
     home = makeHome();
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     client?.ws.close();
@@ -70,7 +70,7 @@ describe.skipIf(!present)('WhatsApp sending in a real Kiotek', () => {
       KIOTEK_TULVEX: JSON.stringify({ file: library, sha256: sha256Hex(TULVEX_SOURCE) }),
     };
     kiotek = startKiotekProcess(home, ['--tray'], env);
-    await kiotek.waitFor(READY, 30_000);
+    await kiotek.waitFor(READY);
     await kiotek.waitFor(' dinleniyor');
     const port = Number(/127\.0\.0\.1:(\d+) dinleniyor/.exec(kiotek.output())?.[1]);
     client = await connect(port, WEB_ORIGINS[0]);

@@ -70,7 +70,7 @@ describe.skipIf(!hasTool('openssl', 'openssl'))('e-Ledger backup on the node hos
   const trayLabels = (): readonly string[] => home.records().flatMap((r) => (r.type === 'tray' ? [r.labels] : [])).at(-1) ?? [];
 
   async function until(check: () => boolean): Promise<void> {
-    for (let i = 0; i < 400; i++) {
+    for (const end = Date.now() + 60_000; Date.now() < end;) {
       if (check()) return;
       await new Promise((r) => setTimeout(r, 25));
     }

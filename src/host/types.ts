@@ -122,6 +122,17 @@ export interface CloseEvent {
   preventDefault(): void;
 }
 
+/** A key the user pressed in a window, shown before the page gets it; cancelling keeps it from the page. */
+export interface KeyEvent {
+  /** The key's name as the DOM spells it (`F5`, `r`, `R`, `Enter`). */
+  readonly key: string;
+  readonly control: boolean;
+  readonly shift: boolean;
+  readonly alt: boolean;
+  readonly meta: boolean;
+  preventDefault(): void;
+}
+
 export interface AppWindow {
   show(): void;
   hide(): void;
@@ -174,6 +185,8 @@ export interface AppWindow {
   destroy(): void;
   /** Whether the window has the keyboard focus; a host that cannot tell leaves it out. */
   isFocused?(): boolean;
+  /** Every key-down in the window, before the page sees it; a host without key input leaves it out. */
+  onKeyDown?(handler: (event: KeyEvent) => void): void;
 }
 
 export interface WindowHost {

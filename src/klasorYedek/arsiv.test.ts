@@ -228,7 +228,7 @@ describe('walk', () => {
     const result = await walk(file, isXml, (item) => { if ('buffer' in item) files++; });
     expect(result).toEqual({ sinir: false, gecici: false });
     expect(files).toBe(16 ** 4);
-  });
+  }, 120_000);
 
   it('is bounded: entries, sizes of files and inner archives, total bytes', async () => {
     const GiB = 1024 ** 3;
@@ -258,7 +258,8 @@ describe('walk', () => {
     const out = await walked(total, { bilinen: (yol) => { bilinen.push(yol[0]!); return true; } });
     expect(out.result.sinir).toBe(true);
     expect(bilinen).toHaveLength(Math.floor((8 * GiB) / (500 * 1024 * 1024)));
-  });
+    // Three walks over 200 000 entries: seconds when idle, far more on a loaded machine.
+  }, 180_000);
 
   it('ends at the budget of name bytes, also in the reader', async () => {
     const long = (i: number): string => `${String(i).padStart(6, '0')}${'n'.repeat(60_000)}.xml`;

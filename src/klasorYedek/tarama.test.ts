@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  isComplete, LISTING_CUT, listFiles, MAX_FILES, readHead, ROOT_MISSING, ROOT_UNREADABLE, rootName, sameStat, sha256Of,
+  isComplete, LISTING_CUT, listFiles, MAX_FILES, readHead, ROOT_MISSING, ROOT_UNREADABLE, rootName, sameStat, sha256Of, SLOW_LISTING_MS,
   type ListingFs,
 } from './tarama.js';
 
@@ -75,6 +75,32 @@ describe('listFiles', () => {
     };
     const listing = await listFiles(['/kok'], isXml, undefined, { fs: layer });
     expect(listing.files).toEqual(['/kok/yer-tutucu/ic.xml', '/kok/tutucu.xml', '/kok/bilinmez.xml']);
+  });
+
+  it('lists a quick root synchronously, a slow root and a folder that turns slow asynchronously, in the same order', async () => {
+    const files = ['hizli/a/1.xml', 'hizli/b/2.xml', 'hizli/c/3.xml', 'yavas/a/4.xml', 'yavas/b/5.xml'].map((f) => put(f));
+    const calls: string[] = [];
+    const wait = (ms: number): void => { const end = performance.now() + ms; while (performance.now() < end); };
+    const layer: ListingFs = {
+      readdir: async (d) => {
+        calls.push(`async ${path.relative(dir, d)}`);
+        if (d.endsWith('yavas')) await new Promise((r) => setTimeout(r, SLOW_LISTING_MS + 20));
+        return fs.promises.readdir(d, { withFileTypes: true });
+      },
+      readdirSync: (d) => {
+        calls.push(`sync ${path.relative(dir, d)}`);
+        if (d.endsWith(`hizli${path.sep}a`)) wait(SLOW_LISTING_MS + 10);
+        return fs.readdirSync(d, { withFileTypes: true });
+      },
+      lstat: (f) => fs.promises.lstat(f),
+    };
+    const roots = [path.join(dir, 'hizli'), path.join(dir, 'yavas')];
+    const listing = await listFiles(roots, isXml, undefined, { fs: layer });
+    expect(listing.files).toEqual(files);
+    expect(calls).toEqual([
+      'async hizli', `sync ${path.join('hizli', 'a')}`, `async ${path.join('hizli', 'b')}`, `async ${path.join('hizli', 'c')}`,
+      'async yavas', `async ${path.join('yavas', 'a')}`, `async ${path.join('yavas', 'b')}`,
+    ]);
   });
 
   it('skips a subfolder that fails (one removed mid-walk) without a folder error, and returns it apart', async () => {

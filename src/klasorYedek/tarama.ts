@@ -1,7 +1,10 @@
 // The file-system side of the folder backup: which files of the chosen folders a module wants,
 // whether a file is unchanged since it was last seen, whether an XML file is written to its
-// end. Every folder call is asynchronous: a dropped network share can hold a call for long,
-// and the bridge and the card signing share this event loop.
+// end. A root whose first listing answers quickly is walked with synchronous listings in
+// slices of a few milliseconds (a thread-pool trip per folder costs as much as the listing);
+// a root that answers slowly, or a folder listing that turns slow, is walked asynchronously:
+// a dropped network share can hold a call for long, and the bridge and the card signing
+// share this event loop.
 
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
@@ -15,6 +18,8 @@ export const MAX_FILE_BYTES = 512 * 1024 * 1024;
 export const HEAD_BYTES = 4096;
 const TAIL_BYTES = 512;
 const SLICE_MS = 8;
+/** A folder listing slower than this sends the rest of its root through asynchronous calls. */
+export const SLOW_LISTING_MS = 50;
 
 export const ROOT_MISSING = 'Klasör bulunamadı';
 export const ROOT_UNREADABLE = 'Klasör okunamadı';
@@ -54,11 +59,14 @@ export interface StatLike {
 /** The file-system calls of the listing; tests put failures in between. */
 export interface ListingFs {
   readdir(dir: string): Promise<Dirent[]>;
+  /** The same listing in one synchronous call; without it every folder is listed asynchronously. */
+  readdirSync?(dir: string): Dirent[];
   lstat(file: string): Promise<{ isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }>;
 }
 
 const realFs: ListingFs = {
   readdir: (dir) => fsp.readdir(dir, { withFileTypes: true }),
+  readdirSync: (dir) => fs.readdirSync(dir, { withFileTypes: true }),
   lstat: (file) => fsp.lstat(file),
 };
 
@@ -104,11 +112,30 @@ export async function listFiles(
   const subfolderErrors: SubfolderError[] = [];
   let cut = false;
   let sliceStart = performance.now();
+  // Synchronous listings for the root being walked: only after its first listing, taken
+  // asynchronously, answered within `SLOW_LISTING_MS`, and until one listing takes longer.
+  let quick = false;
+
+  async function readdir(dir: string, level: number): Promise<Dirent[]> {
+    const started = performance.now();
+    let entries: Dirent[];
+    if (quick && fs.readdirSync !== undefined) {
+      try {
+        entries = fs.readdirSync(dir);
+      } finally {
+        if (performance.now() - started > SLOW_LISTING_MS) quick = false;
+      }
+      return entries;
+    }
+    entries = await fs.readdir(dir);
+    if (level === 0) quick = performance.now() - started <= SLOW_LISTING_MS;
+    return entries;
+  }
 
   async function walk(dir: string, level: number, root: string): Promise<void> {
     let entries: Dirent[];
     try {
-      entries = await fs.readdir(dir);
+      entries = await readdir(dir, level);
     } catch (err) {
       const code = codeOf(err);
       if (level === 0) errors.push({ dir: root, message: code === 'ENOENT' ? ROOT_MISSING : ROOT_UNREADABLE });
@@ -142,6 +169,7 @@ export async function listFiles(
 
   for (const root of roots) {
     if (!devam()) break;
+    quick = false;
     await walk(root, 0, root);
   }
   if (cut) errors.push({ dir: null, message: LISTING_CUT });

@@ -37,8 +37,8 @@ export interface TurHooks {
   /** The per-user data folder that holds the registries. */
   readonly dataDir: string;
   readonly now?: () => number;
-  /** The stat of a listed file; synchronous, taken in slices. */
-  readonly statSync?: (file: string) => fs.Stats;
+  /** The stat of a listed file, undefined when it is gone; synchronous, taken in slices. */
+  readonly statSync?: (file: string) => fs.Stats | undefined;
   /** The listing (the scanner's when absent). */
   readonly listFiles?: typeof listFiles;
 }
@@ -107,12 +107,13 @@ function createSlicer(): { due(): boolean; turn(): Promise<void> } {
  */
 export function createTur(hooks: TurHooks): Tur {
   const now = hooks.now ?? Date.now;
-  const statSync = hooks.statSync ?? ((file: string) => fs.statSync(file));
+  // A file gone since the listing answers undefined: no error is built and thrown for it.
+  const statSync = hooks.statSync ?? ((file: string) => fs.statSync(file, { throwIfNoEntry: false }));
   const written = new Map<string, { registry: KayitDefteri; size: number; mtimeMs: number }>();
 
   async function load(file: string, companyId: string, infoKeys: readonly string[]): Promise<KayitDefteri> {
+    // Kept across tours that change nothing (they write nothing); the first change drops it.
     const kept = written.get(file);
-    written.delete(file);
     if (kept !== undefined && kept.registry.companyId === companyId) {
       try {
         const st = await fs.promises.stat(file);
@@ -121,6 +122,7 @@ export function createTur(hooks: TurHooks): Tur {
         // Gone: read anew below.
       }
     }
+    written.delete(file);
     return readRegistry(file, companyId, infoKeys);
   }
 
@@ -162,7 +164,7 @@ async function turAdimlari(
   save: () => Promise<void>,
   lastWrite: () => number,
   now: () => number,
-  statSync: (file: string) => fs.Stats,
+  statSync: (file: string) => fs.Stats | undefined,
   list: typeof listFiles,
   log: (line: string) => void,
 ): Promise<void> {
@@ -230,12 +232,13 @@ async function turAdimlari(
   for (const listed of listing.files) {
     if (slice.due()) await slice.turn();
     if (!gecerli()) return;
-    let stat: fs.Stats;
+    let stat: fs.Stats | undefined;
     try {
       stat = statSync(listed);
     } catch {
       continue;
     }
+    if (stat === undefined) continue;
     const entry = files[listed];
     const same = sameStat(entry, stat);
 
@@ -378,7 +381,10 @@ function setStatus(
     if (durum !== undefined && durum in counts) counts[durum]!++;
   };
   const unreadable: string[] = [];
-  for (const [file, entry] of Object.entries(registry.files)) {
+  const files = registry.files;
+  // `for in` over the registry's own keys (it has no prototype): no pair is built per file.
+  for (const file in files) {
+    const entry = files[file]!;
     if (!isArsivKaydi(entry)) {
       count(entry.durum);
       continue;

@@ -3,7 +3,7 @@
 import type { Agent } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as gib from '../gibHandoff.js';
-import type { AppWindow, LoadFailure, MessageBoxOptions, NavigationEvent, PageSender, PartitionOptions, WindowOptions } from '../host/types.js';
+import type { AppWindow, KeyEvent, LoadFailure, MessageBoxOptions, NavigationEvent, PageSender, PartitionOptions, WindowOptions } from '../host/types.js';
 import * as isler from '../isler.js';
 import { createTestAgent } from '../lib/testAgi.js';
 import { failure, ok, startPlatform, type StandInPlatform } from '../../test/sim/platform.js';
@@ -92,6 +92,8 @@ describe.skipIf(!tools)('devir.fetchLogin over TLS', () => {
 class FakeWindow implements AppWindow {
   destroyed = false;
   visible = true;
+  focused = true;
+  reloads = 0;
   address: string;
   title = '';
   scripts: string[] = [];
@@ -128,7 +130,15 @@ class FakeWindow implements AppWindow {
   onNavigate(h: (e: NavigationEvent) => void): void { this.on('navigate', h as (a: never) => void); }
   onNewWindow(h: (u: string) => void): void { this.on('newWindow', h as (a: never) => void); }
   load(url?: string): Promise<void> { this.loads.push(url ?? ''); return Promise.resolve(); }
-  reload(): void {}
+  reload(): void { this.reloads++; }
+  isFocused(): boolean { return this.focused; }
+  onKeyDown(h: (e: KeyEvent) => void): void { this.on('key', h as (a: never) => void); }
+  /** A key-down; true when a handler kept it from the page. */
+  press(key: string, control = false): boolean {
+    let prevented = false;
+    this.fire('key', { key, control, shift: false, alt: false, meta: false, preventDefault: () => { prevented = true; } });
+    return prevented;
+  }
   url(): string { return this.address; }
   executeInPage(script: string): Promise<unknown> { this.scripts.push(script); return this.answer(script); }
   setTitle(t: string): void { this.title = t; }
@@ -288,6 +298,36 @@ describe('portal window and signer channel', () => {
     expect(main().loads).toHaveLength(1);
     main().fire('failed', { code: -105, description: 'ERR_NAME_NOT_RESOLVED', url: `${PORTAL}/` });
     expect(main().loads).toHaveLength(2);
+  });
+
+  it('asks nothing while the window is not focused', async () => {
+    pencere.open();
+    main().focused = false;
+    let prevented = false;
+    main().fire('navigate', { url: 'https://baska.site/', redirect: false, preventDefault: () => { prevented = true; } });
+    await settle();
+    expect(prevented).toBe(true);
+    expect(boxes).toHaveLength(0);
+    main().focused = true;
+    main().fire('newWindow', 'https://baska.site/yeni');
+    await settle();
+    expect(boxes.map((b) => b.message)).toEqual(['baska.site tarayıcıda açılsın mı?']);
+  });
+
+  it('F5 and Control+R reload a portal page and leave any other for the portal\'s start', () => {
+    pencere.open();
+    expect(main().press('F5')).toBe(true);
+    expect(main().press('r', true)).toBe(true);
+    expect(main().press('R', true)).toBe(true);
+    expect(main().reloads).toBe(3);
+    expect(main().press('r')).toBe(false);
+    expect(main().press('F4')).toBe(false);
+    expect(main().reloads).toBe(3);
+    main().address = 'data:text/html;charset=utf-8,hata';
+    const before = main().loads.length;
+    expect(main().press('F5')).toBe(true);
+    expect(main().loads.slice(before)).toEqual([`${PORTAL}/`]);
+    expect(main().reloads).toBe(3);
   });
 
   it('owns only requests of the open window\'s own page, from its main frame, on the portal', () => {

@@ -4,7 +4,7 @@
 // session is wiped.
 
 import { MYSOFT_PORTALS, SIGNER_HOSTS } from '../config.js';
-import type { AppWindow, DialogHost, Partition, PartitionHost, ShellHost, WindowHost, PageSender } from '../host/types.js';
+import type { AppWindow, DialogHost, KeyEvent, Partition, PartitionHost, ShellHost, WindowHost, PageSender } from '../host/types.js';
 import { errorMessage, oneLine } from '../lib/text.js';
 import type { Login, PortalName } from './devir.js';
 import { CHANNELS, DEFAULT_CONFIG, signerBridgeSource } from './sayfaKoprusu.js';
@@ -142,7 +142,7 @@ export async function openOutside(url: string, win: AppWindow): Promise<void> {
   }
   if (parsed.protocol !== 'https:' || parsed.username !== '' || parsed.password !== '') return;
   // A script of the page could otherwise smuggle data out in an address nobody sees asked for.
-  if (win.isDestroyed() || !win.isVisible() || win.isMinimized()) return;
+  if (win.isDestroyed() || !win.isVisible() || win.isMinimized() || !(win.isFocused?.() ?? true)) return;
   const detail = url.length > MAX_DETAIL_CHARS ? `${url.slice(0, MAX_DETAIL_CHARS)}…` : url;
   const answer = await h.dialogs.showMessageBox({
     type: 'question', title: 'Kiotek', message: `${parsed.host} tarayıcıda açılsın mı?`, detail,
@@ -187,6 +187,22 @@ function openPopup(url: string, c: Current): void {
   guard(win, true, c);
 }
 
+/** Whether a key-down is one of the reload keys: F5, or Control with R in either case. */
+export function isReloadKey(event: KeyEvent): boolean {
+  return event.key === 'F5' || (event.control && event.key.toLowerCase() === 'r');
+}
+
+/** F5 and Control+R reload a portal page, and leave the error page (or any other) for the portal's start. */
+function reloadKeys(win: AppWindow, origin: string): void {
+  win.onKeyDown?.((event) => {
+    if (!isReloadKey(event)) return;
+    event.preventDefault();
+    if (win.isDestroyed()) return;
+    if (onPortal(win.url(), origin)) win.reload();
+    else void win.load(`${origin}/`).catch(() => undefined);
+  });
+}
+
 /** Opens the portal window, or brings the open one to the front. */
 export function open(o: OpenOptions = {}): AppWindow {
   const h = need();
@@ -218,6 +234,7 @@ export function open(o: OpenOptions = {}): AppWindow {
   current = c;
   tokenCounter++;
   guard(win, false, c);
+  reloadKeys(win, origin);
   win.onLoadFailed((failure) => {
     if (failure.code !== ERR_ABORTED && onPortal(failure.url, origin)) showError(win);
   });

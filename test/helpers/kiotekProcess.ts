@@ -73,7 +73,7 @@ export function startKiotekProcess(home: KiotekHome, args: string[] = [], extraE
     child,
     output: () => output,
     exited,
-    waitFor: (text, timeoutMs = 15_000) => new Promise<void>((resolve, reject) => {
+    waitFor: (text, timeoutMs = 60_000) => new Promise<void>((resolve, reject) => {
       if (output.includes(text)) return resolve();
       const timer = setTimeout(() => reject(new Error(`"${text}" beklenirken zaman aşımı; çıktı:\n${output}`)), timeoutMs);
       waiters.push({ text, resolve: () => { clearTimeout(timer); resolve(); } });

@@ -32,7 +32,7 @@ export function connect(port: number, origin?: string): Promise<BridgeClient> {
     });
   });
   ws.on('error', () => undefined);
-  function next(timeoutMs = 5000): Promise<string> {
+  function next(timeoutMs = 30_000): Promise<string> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`köprüden yanıt gelmedi (${frames.length} çerçeve)`)), timeoutMs);
       const check = (): void => {

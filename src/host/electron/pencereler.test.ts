@@ -120,6 +120,27 @@ describe('foreign windows', () => {
     expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 300, height: 200 });
   });
 
+  it('shows each key-down to its handlers before the page, which may cancel it', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const host = createElectronHost();
+    const partition = host.partitions.open({ name: 'tus-1', persistent: false });
+    const win = host.windows.create({ url: 'https://yabanci.example/', partition, width: 800, height: 600, title: 'x', show: true });
+    const bw = lastWindow();
+    const seen: Array<[string, boolean]> = [];
+    win.onKeyDown?.((e) => { seen.push([e.key, e.control]); if (e.key === 'F5') e.preventDefault(); });
+    const press = (input: Partial<Electron.Input>): StandInEvent => {
+      const event = new StandInEvent();
+      bw.webContents.emit('before-input-event', event, { type: 'keyDown', key: '', control: false, shift: false, alt: false, meta: false, ...input });
+      return event;
+    };
+    const f5 = press({ key: 'F5' });
+    const r = press({ key: 'r', control: true });
+    const up = new StandInEvent();
+    bw.webContents.emit('before-input-event', up, { type: 'keyUp', key: 'F5', control: false, shift: false, alt: false, meta: false });
+    expect(seen).toEqual([['F5', false], ['r', true]]);
+    expect([f5.defaultPrevented, r.defaultPrevented, up.defaultPrevented]).toEqual([true, false, false]);
+  });
+
   it('a window needs a partition that was opened', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const host = createElectronHost();

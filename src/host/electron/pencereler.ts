@@ -9,7 +9,7 @@ import type { AppWindow, ForeignBridge, NavigationEvent, Partition, PartitionHos
 /** The members of a window that come straight from its web contents. */
 export type WindowEvents = Pick<AppWindow,
   'onLoad' | 'onLoadFailed' | 'onPageGone' | 'onNavigate' | 'onNewWindow' | 'reload' | 'url' | 'executeInPage' | 'setTitle'
-  | 'getBounds' | 'setBounds' | 'destroy'>;
+  | 'getBounds' | 'setBounds' | 'destroy'> & Required<Pick<AppWindow, 'onKeyDown'>>;
 
 export function windowEvents(win: BrowserWindow): WindowEvents {
   const contents = win.webContents;
@@ -35,6 +35,16 @@ export function windowEvents(win: BrowserWindow): WindowEvents {
       });
     },
     onNewWindow: (handler) => { newWindow.push(handler); },
+    // Electron shows each key to the main process before the page's own listeners run.
+    onKeyDown: (handler) => {
+      contents.on('before-input-event', (event, input) => {
+        if (input.type !== 'keyDown') return;
+        handler({
+          key: input.key, control: input.control, shift: input.shift, alt: input.alt, meta: input.meta,
+          preventDefault: () => event.preventDefault(),
+        });
+      });
+    },
     reload: () => { if (!win.isDestroyed()) contents.reload(); },
     url: () => (win.isDestroyed() ? '' : contents.getURL()),
     executeInPage: (script) => contents.executeJavaScript(script, false) as Promise<unknown>,

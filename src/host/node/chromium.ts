@@ -16,7 +16,7 @@ import type * as playwrightTypes from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, Disposable, Frame, Page, Request, Route, WebSocketRoute } from 'playwright-core';
 import type {
   AppWindow, Bounds, CloseEvent, LoadFailure, LogSink, NavigationEvent, PageName, PageRequestHandler, Partition, PartitionHost,
-  PartitionOptions, RequestKind, TitleBarOverlay, WindowHost, WindowOptions,
+  PartitionOptions, RequestKind, TitleBarOverlay, WindowHost, WindowOptions, KeyEvent,
 } from '../types.js';
 import type { TestNetwork } from '../../lib/testAgi.js';
 import { errorMessage, oneLine } from '../../lib/text.js';
@@ -455,6 +455,9 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     private readonly goneHandlers: Array<(reason: string) => void> = [];
     private readonly navigateHandlers: Array<(event: NavigationEvent) => void> = [];
     private readonly newWindowHandlers: Array<(url: string) => void> = [];
+    private readonly keyHandlers: Array<(event: KeyEvent) => void> = [];
+    /** Headless Chromium has no keyboard focus of its own: the host keeps it as a window system would. */
+    private focused = false;
 
     constructor(private readonly options: WindowOptions) {
       this.partitionState = options.partition === undefined ? undefined : partitions.get(options.partition.name);
@@ -463,6 +466,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
       this.current = options.page !== undefined ? o.pageUrl(options.page) : options.url ?? 'about:blank';
       open.add(this);
+      if (options.show) this.takeFocus();
       this.event(options.show ? 'açıldı' : 'gizli açıldı');
       void this.load().catch(() => undefined);
     }
@@ -738,20 +742,30 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       if (o.mode === 'ekran') await this.windowState(page, hidden ? 'minimized' : 'normal');
     }
 
+    /** This window gets the keyboard focus; every other one loses it. */
+    private takeFocus(): void {
+      for (const other of open) other.focused = false;
+      this.focused = true;
+    }
+
     show(): void {
       this.visible = true;
       this.minimized = false;
+      this.takeFocus();
       this.event('gösterildi');
       void this.setHidden(false).catch(() => undefined);
     }
 
     hide(): void {
       this.visible = false;
+      this.focused = false;
       this.event('gizlendi');
       void this.setHidden(true).catch(() => undefined);
     }
 
     focus(): void {
+      if (this.destroyed) return;
+      if (this.visible && !this.minimized) this.takeFocus();
       this.event('odaklandı');
       void this.page?.bringToFront().catch(() => undefined);
     }
@@ -765,7 +779,39 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     /** What the user's minimise button does. */
     minimize(): void {
       this.minimized = true;
+      this.focused = false;
       void this.setHidden(true).catch(() => undefined);
+    }
+
+    /** The user turned to another program: the window keeps its place but loses the focus. */
+    blur(): void {
+      this.focused = false;
+    }
+
+    isFocused(): boolean { return this.focused && this.visible && !this.minimized && !this.destroyed; }
+
+    /**
+     * The user presses a key (`F5`, `Control+R`, as Playwright names them): the handlers see it
+     * first, as a window system delivers it, and only a key they did not cancel reaches the page.
+     * Nothing in the page can see or fake this path.
+     */
+    async pressKey(combination: string): Promise<void> {
+      if (this.destroyed) return;
+      const parts = combination.split('+');
+      const key = parts.pop() ?? '';
+      const held = new Set(parts);
+      const shift = held.has('Shift');
+      let cancelled = false;
+      const event: KeyEvent = {
+        key: key.length === 1 ? (shift ? key.toUpperCase() : key.toLowerCase()) : key,
+        control: held.has('Control'), shift, alt: held.has('Alt'), meta: held.has('Meta'),
+        preventDefault: () => { cancelled = true; },
+      };
+      this.takeFocus();
+      for (const handler of this.keyHandlers) handler(event);
+      if (cancelled) return;
+      const page = await this.attach();
+      await page.keyboard.press(combination);
     }
 
     isMinimized(): boolean { return this.minimized; }
@@ -810,6 +856,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     onPageGone(handler: (reason: string) => void): void { this.goneHandlers.push(handler); }
     onNavigate(handler: (event: NavigationEvent) => void): void { this.navigateHandlers.push(handler); }
     onNewWindow(handler: (url: string) => void): void { this.newWindowHandlers.push(handler); }
+    onKeyDown(handler: (event: KeyEvent) => void): void { this.keyHandlers.push(handler); }
 
     /** The user's close button: handlers may cancel it. */
     close(): void {
@@ -822,6 +869,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       if (this.destroyed) return;
       this.destroyed = true;
       this.visible = false;
+      this.focused = false;
       open.delete(this);
       const page = this.page;
       this.page = undefined;
