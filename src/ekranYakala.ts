@@ -90,6 +90,9 @@ export interface EkranYakalaHooks {
   readonly dispatcher?: Dispatcher | undefined;
 }
 
+/** What an overlay page gets for each of its requests. */
+type OverlayAnswer = { ok: true; data: unknown } | { ok: false; error: string; status: null };
+
 interface Overlay {
   readonly window: AppWindow;
   readonly display: DisplayInfo;
@@ -513,8 +516,15 @@ function onDrawing(o: Overlay | undefined, has: unknown): void {
 export function init(h0: EkranYakalaHooks): void {
   hooks = h0;
   const pr = h0.pageRequests;
+  // The page reads every answer as `{ ok, data }` or `{ ok: false, error }`, never a bare value.
   const on = (channel: string, fn: (o: Overlay | undefined, arg: unknown) => unknown): void =>
-    pr.handle(channel, (sender, arg) => fn(overlayOf(sender), arg));
+    pr.handle(channel, async (sender, arg): Promise<OverlayAnswer> => {
+      try {
+        return { ok: true, data: await fn(overlayOf(sender), arg) };
+      } catch (err) {
+        return { ok: false, error: errorMessage(err), status: null };
+      }
+    });
   on(OVERLAY_REQUEST.image, (o) => onImage(o));
   on(OVERLAY_REQUEST.ready, (o) => { if (isCurrent(o)) onReady(o); });
   on(OVERLAY_REQUEST.cancel, (o) => { if (isCurrent(o)) closeOverlays(); });

@@ -65,6 +65,8 @@ export interface KiotekOptions {
     readonly window?: Pick<whatsappPencere.PencereHooks, 'origin' | 'allowedHosts'>;
     /** A stand-in library and its pin (test runs only). */
     readonly library?: Pick<kutuphane.KutuphaneHooks, 'file' | 'sha256'>;
+    /** A shorter time limit of one send (test runs only). */
+    readonly sendTimeoutMs?: number;
   };
   /** Test runs with a stand-in feed shorten the updater's waits. */
   readonly updaterLimits?: Partial<updater.UpdaterLimits>;
@@ -499,7 +501,10 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       inject: (page) => kutuphane.inject(page),
       ...options.whatsapp?.window,
     });
-    gonderici.init({ window: whatsappPencere.senderWindow });
+    gonderici.init({
+      window: whatsappPencere.senderWindow,
+      ...(options.whatsapp?.sendTimeoutMs === undefined ? {} : { sendTimeoutMs: options.whatsapp.sendTimeoutMs }),
+    });
     whatsapp.init({
       onActivity: (text, ok) => activity.logActivity(text, ok),
       notify,

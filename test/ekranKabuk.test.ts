@@ -71,4 +71,25 @@ describe.skipIf(!present)('PrintScreen in a real Kiotek on an X display', () => 
       expect(probe.register('PrintScreen', () => undefined)).toBe(false);
     });
   }, 90_000);
+
+  it('a press shows both overlays once their pages are ready and takes Escape; Escape closes them and frees it', async () => {
+    await withKiotek(async (home) => {
+      const probe = createXKeys({ display, log: () => undefined });
+      try {
+        expect(await until(() => trayLabels(home).some((l) => l.includes('[x] PrintScreen')))).toBe(true);
+        xdotool('key', 'Print');
+        expect(await until(() => overlayEvents(home).filter((e) => e === 'gösterildi').length === 2)).toBe(true);
+        expect(home.records().filter((r) => r.type === 'pageRequest' && r.page === 'ekran' && r.channel === 'ekran:iptal')).toEqual([]);
+        expect(probe.register('Escape', () => undefined)).toBe(false);
+        xdotool('key', 'Escape');
+        expect(await until(() => overlayEvents(home).filter((e) => e === 'kapandı').length === 2)).toBe(true);
+        let freed = false;
+        expect(await until(() => (freed ||= probe.register('Escape', () => undefined)))).toBe(true);
+        probe.unregister('Escape');
+        expect(probe.register('PrintScreen', () => undefined)).toBe(false);
+      } finally {
+        probe.unregister('Escape');
+      }
+    });
+  }, 90_000);
 });

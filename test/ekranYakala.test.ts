@@ -133,8 +133,14 @@ beforeEach(() => {
 });
 
 const overlays = (): RecordedWindow[] => host.windows.created.filter((w) => w.options.page === 'ekran' && !w.isDestroyed());
-const ask = (win: RecordedWindow | undefined, channel: string, arg?: unknown): Promise<unknown> =>
+const answerOf = (win: RecordedWindow | undefined, channel: string, arg?: unknown): Promise<unknown> =>
   host.pageRequests.request(channel, { window: win, url: host.pageRequests.pageUrl('ekran') }, arg);
+/** The answer's data, or its error thrown, as the page reads it. */
+const ask = async (win: RecordedWindow | undefined, channel: string, arg?: unknown): Promise<unknown> => {
+  const answer = await answerOf(win, channel, arg) as { ok: boolean; data?: unknown; error?: string };
+  if (answer.ok) return answer.data;
+  throw new Error(answer.error);
+};
 const fire = (ms: number): void => {
   for (const t of timers.filter((x) => x.ms === ms && !x.done)) {
     t.done = true;
@@ -207,6 +213,15 @@ describe('overlays', () => {
     expect(host.calls.filter((c) => c.includes('focus')).length).toBeGreaterThan(0);
     expect([...d.held.keys()].sort()).toEqual(['Control+C', 'Control+Z', 'Escape', 'Return']);
     expect(await ask(a, REQ.image)).toBe('data:image/jpeg;base64,/9j/');
+  });
+
+  it('answers the page as it reads answers: data under ok, a refusal as its Turkish message', async () => {
+    await open();
+    const [a] = overlays();
+    expect(await answerOf(a, REQ.image)).toEqual({ ok: true, data: 'data:image/jpeg;base64,/9j/' });
+    expect(await answerOf(a, REQ.ready)).toEqual({ ok: true, data: undefined });
+    expect(await answerOf(a, REQ.copy, { x: 1900, y: 0, width: 40, height: 10 }))
+      .toEqual({ ok: false, error: ekranYakala.INK_MISMATCH, status: null });
   });
 
   it('ignores a second press while open; Escape closes, frees exactly the four keys and keeps PrintScreen', async () => {

@@ -156,7 +156,9 @@ export async function listFiles(
         cut = true;
         return;
       }
-      const full = path.join(dir, entry.name);
+      // Below a root the folder's path is already normal and a name holds no separator: the
+      // concatenation is what `path.join` gives, without normalising 100,000 paths again.
+      const full = level === 0 ? path.join(dir, entry.name) : dir + path.sep + entry.name;
       // Typed entries need no further call; only the others are asked (one await each).
       const kind = entry.isDirectory() ? 'dir' : entry.isFile() ? 'file' : await kindOf(entry, full, fs);
       if (kind === 'dir') {

@@ -129,6 +129,20 @@ describe('e-Ledger tours', () => {
     expect(storage.puts).toHaveLength(2);
   });
 
+  it('prunes a deleted file also when one chosen folder lies inside another and lists a file twice', async () => {
+    const dir = path.join(root, 'defter');
+    const a = write(path.join(dir, '1234567890-202401-Y-000001.xml'), edefterXml({ signatures: 1 }));
+    const b = write(path.join(dir, 'alt', '1234567890-202402-Y-000001.xml'), edefterXml({ signatures: 2 }));
+    const h = harness(EDEFTER, [dir, path.join(dir, 'alt')]);
+    await h.run();
+    expect(Object.keys((await h.registry()).files).sort()).toEqual([a, b].sort());
+    // An unchanged tour keeps the registry it holds; the next one still sees the deletion.
+    await h.run();
+    fs.rmSync(a);
+    await h.run();
+    expect(Object.keys((await h.registry()).files)).toEqual([b]);
+  });
+
   it.each([
     [2, 'imza', 'imzaBekleyen', false],
     [3, 'eslesmedi', 'eslesmeyen', true],

@@ -89,6 +89,15 @@ function verdictOf(result: InspectResult): 'buyuk' | 'yok' | 'gecersiz' | undefi
 
 const defaultPlanItem = (c: Readonly<Record<string, unknown>>): Record<string, unknown> => ({ dosyaAdi: c['ad'], sha256: c['sha256'], boyut: c['boyut'] });
 
+/** Whether one chosen folder is another or lies inside it: their files would be listed twice. */
+function overlaps(roots: readonly string[]): boolean {
+  const norm = roots.map((r) => {
+    const n = path.normalize(r);
+    return n.endsWith(path.sep) ? n : n + path.sep;
+  });
+  return norm.some((a, i) => norm.some((b, j) => i !== j && b.startsWith(a)));
+}
+
 /** Turns of the event loop while synchronous work runs in slices: `due` says when one is owed. */
 function createSlicer(): { due(): boolean; turn(): Promise<void> } {
   let start = performance.now();
@@ -189,11 +198,18 @@ async function turAdimlari(
       ...listing.errors.flatMap((e) => (e.dir === null ? [] : [withSep(e.dir)])),
       ...listing.subfolderErrors.map((e) => withSep(e.path)),
     ];
-    const listed = new Set(listing.files);
-    for (const key of Object.keys(files)) {
-      if (!listed.has(key) && !kept.some((prefix) => key.startsWith(prefix))) {
-        delete files[key];
-        touch();
+    const keys = Object.keys(files);
+    // Roots that do not overlap list each path once: when every listed path has its entry and
+    // there are as many entries, none is left to prune, and no set of 100,000 paths is built.
+    let present = 0;
+    for (const listed of listing.files) if (files[listed] !== undefined) present++;
+    if (present !== keys.length || overlaps(ctx.klasorler)) {
+      const listed = new Set(listing.files);
+      for (const key of keys) {
+        if (!listed.has(key) && !kept.some((prefix) => key.startsWith(prefix))) {
+          delete files[key];
+          touch();
+        }
       }
     }
   }

@@ -86,6 +86,8 @@ export interface GondericiHooks {
   readonly setTimer?: SetTimer;
   /** Evenly in [0, 1). */
   readonly random?: () => number;
+  /** The send's time limit (test runs shorten it); `SEND_TIMEOUT_MS` otherwise. */
+  readonly sendTimeoutMs?: number;
 }
 
 export interface SendOptions {
@@ -110,6 +112,7 @@ let window: SenderWindow | undefined;
 let now: () => number = Date.now;
 let setTimer: SetTimer = defaultSetTimer;
 let random: () => number = Math.random;
+let sendTimeoutMs = SEND_TIMEOUT_MS;
 /** The earliest time the next message may go; kept across jobs, so the pause lies between them too. */
 let nextSendAt = 0;
 
@@ -118,6 +121,7 @@ export function init(hooks: GondericiHooks = {}): void {
   now = hooks.now ?? Date.now;
   setTimer = hooks.setTimer ?? defaultSetTimer;
   random = hooks.random ?? Math.random;
+  sendTimeoutMs = hooks.sendTimeoutMs ?? SEND_TIMEOUT_MS;
   nextSendAt = 0;
 }
 
@@ -325,7 +329,7 @@ export async function sendOne(message: Message): Promise<OneOutcome> {
   // From here on the message may exist.
   let sent: unknown;
   try {
-    sent = await evaluate(page, kutuphane.sendScript(wid, message.metin), SEND_TIMEOUT_MS);
+    sent = await evaluate(page, kutuphane.sendScript(wid, message.metin), sendTimeoutMs);
   } catch (err) {
     return { durum: 'belirsiz', mesaj: `Gönderildiği doğrulanamadı (${reason(err, TEXTS.noServerAnswer)}); WhatsApp'tan kontrol edin.` };
   }

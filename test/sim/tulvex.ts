@@ -13,6 +13,7 @@
 //   queryHangs               queryExists never answers
 //   sendAck                  level answered by the send (default 1); null: no level
 //   sendHangs                the send never answers
+//   sendHangsFor             numbers whose send never answers
 //   sendThrows               the send throws this text
 //   sendThrowsFor            numbers whose send throws
 //   ackLater                 [[afterMs, level], …]: the message's level changes over time
@@ -55,7 +56,7 @@ export const TULVEX_SOURCE = `(function () {
       sendTextMessage: function (to, text, options) {
         var s = scene();
         rec.sent.push({ to: to, text: text, options: options });
-        if (s.sendHangs) return never();
+        if (s.sendHangs || (s.sendHangsFor || []).indexOf(String(to).replace('@c.us', '')) >= 0) return never();
         if (s.sendThrows) return Promise.reject(new Error(s.sendThrows));
         if ((s.sendThrowsFor || []).indexOf(String(to).replace('@c.us', '')) >= 0) return Promise.reject(new Error('Gönderilemedi: ' + to));
         var id = 'true_' + to + '_' + (++counter);

@@ -20,9 +20,10 @@ export interface WhatsAppWeb {
   readonly port: number;
   /** The page comes up linked (it writes the linked state into the partition's storage). */
   linked: boolean;
-  /** Numbers on WhatsApp, and numbers whose send fails, for the stand-in library's scene. */
+  /** Numbers on WhatsApp, numbers whose send fails and whose send never answers, for the stand-in library's scene. */
   registered: string[];
   failingSends: string[];
+  hangingSends: string[];
   /** Paths asked for, with the host in front (`web.whatsapp.com/`). */
   readonly paths: string[];
   close(): Promise<void>;
@@ -35,7 +36,7 @@ function page(loopbackPort: number, site: WhatsAppWeb): string {
 if (${JSON.stringify(site.linked)}) localStorage.setItem('bagli', '1');
 const bagli = localStorage.getItem('bagli') === '1';
 document.getElementById('app').innerHTML = bagli ? '<div id="pane-side"></div>' : '<div data-ref="2@stand-in"></div>';
-window.__wa = bagli ? { mode: 'MAIN', info: 'NORMAL', registered: ${JSON.stringify(site.registered)}, sendThrowsFor: ${JSON.stringify(site.failingSends)} } : { mode: 'QR', info: 'PAIRING' };
+window.__wa = bagli ? { mode: 'MAIN', info: 'NORMAL', registered: ${JSON.stringify(site.registered)}, sendThrowsFor: ${JSON.stringify(site.failingSends)}, sendHangsFor: ${JSON.stringify(site.hangingSends)} } : { mode: 'QR', info: 'PAIRING' };
 window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
 window.sonuclar = {};
 const dene = (ad, u) => fetch(u, { mode: 'cors' }).then((r) => { sonuclar[ad] = r.ok ? 'geçti' : 'engellendi'; }, () => { sonuclar[ad] = 'engellendi'; });
@@ -54,7 +55,7 @@ window.bitti = Promise.all([
 export async function startWhatsAppWeb(ca: TestCa): Promise<WhatsAppWeb> {
   const paths: string[] = [];
   const site: WhatsAppWeb = {
-    port: 0, linked: false, registered: ['905551112233'], failingSends: [], paths,
+    port: 0, linked: false, registered: ['905551112233'], failingSends: [], hangingSends: [], paths,
     close: () => new Promise<void>((resolve) => {
       for (const socket of sockets) socket.destroy();
       server.close(() => resolve());

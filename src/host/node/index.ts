@@ -137,6 +137,21 @@ export function originOf(url: string): string {
   return origin === undefined || origin === 'null' ? 'geçersiz adres' : origin;
 }
 
+/** A tray item that the node host clicks once, when a menu first shows it (runs from the sources only). */
+export const TRAY_CLICK_ENV = 'KIOTEK_TEPSI_TIKLA';
+
+/** The enabled command item labelled `label` in `items` or their submenus. */
+export function findTrayCommand(items: readonly MenuItem[], label: string): (() => void) | undefined {
+  for (const item of items) {
+    if (item.kind === 'command' && item.label === label && item.enabled !== false && item.click !== undefined) return item.click;
+    if (item.kind === 'submenu') {
+      const found = findTrayCommand(item.items, label);
+      if (found !== undefined) return found;
+    }
+  }
+  return undefined;
+}
+
 function labelsOf(items: readonly MenuItem[], prefix = ''): string[] {
   return items.flatMap((item) => {
     if (item.kind === 'separator') return [`${prefix}---`];
@@ -399,12 +414,19 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
     },
   };
 
+  // Nobody can click on this host: the variable names the one item a user would click.
+  let trayClick = env[TRAY_CLICK_ENV];
   const tray: TrayHost = {
     create(o) {
       log(`tepsi: simge "${o.tooltip}" oluşturuldu`);
       return {
         setMenu(items) {
           record({ type: 'tray', labels: labelsOf(items) });
+          const click = trayClick === undefined ? undefined : findTrayCommand(items, trayClick);
+          if (click === undefined) return;
+          trayClick = undefined;
+          log('tepsi: öğe tıklandı');
+          setImmediate(click);
         },
       };
     },

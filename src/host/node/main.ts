@@ -41,8 +41,11 @@ const relay = dispatcher === undefined ? undefined : (await import('../../lib/te
 // A stand-in library with its own pin, as JSON `{"file", "sha256"}`: only beside a test network,
 // so no ordinary run ever injects anything but the pinned release.
 const library = dispatcher === undefined ? undefined : parseLibrary(process.env['KIOTEK_TULVEX']);
+// A shorter send limit in milliseconds, so a run can see a send time out: beside a test network only.
+const sendTimeoutMs = dispatcher === undefined ? undefined : parseSendTimeout(process.env['KIOTEK_TEST_WA_GONDERIM_MS']);
+const whatsappOptions = { ...(library === undefined ? {} : { library }), ...(sendTimeoutMs === undefined ? {} : { sendTimeoutMs }) };
 await startKiotek(host, {
-  ...(library === undefined ? {} : { whatsapp: { library } }),
+  ...(library === undefined && sendTimeoutMs === undefined ? {} : { whatsapp: whatsappOptions }),
   ...(dispatcher === undefined ? {} : {
     dispatcher,
     ...(relay === undefined ? {} : { relay: { dispatcher: relay.dispatcher, webSocket: { createConnection: relay.createConnection } } }),
@@ -59,5 +62,12 @@ function parseLibrary(text: string | undefined): { file: string; sha256: string 
     // Logged below.
   }
   host.log('kiotek: KIOTEK_TULVEX okunamadı; incelenmiş Tulvex kullanılıyor');
+  return undefined;
+}
+
+function parseSendTimeout(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  if (/^[1-9][0-9]{0,5}$/.test(text)) return Number(text);
+  host.log('kiotek: KIOTEK_TEST_WA_GONDERIM_MS okunamadı; gönderim süresi değişmedi');
   return undefined;
 }
