@@ -7,10 +7,11 @@
 
 import * as dns from 'node:dns';
 import * as net from 'node:net';
-import * as zlib from 'node:zlib';
+import type * as Zlib from 'node:zlib';
 import type { Agent, Dispatcher } from 'undici';
 import { parseUrl } from './lib/url.js';
 import { defaultSetTimer, type SetTimer } from './lib/zamanlayici.js';
+import { zlib } from './lib/sikistirma.js';
 
 export const ALLOWED_METHODS: readonly string[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'];
 /** The platform's portal client waits 90 s; this path must not give up before it. */
@@ -244,17 +245,17 @@ function codingOf(contentEncoding: string | undefined): Coding | undefined {
 // Larger output chunks than zlib's 16 KiB: fewer trips to the thread pool for a large body.
 const CHUNK_BYTES = 128 * 1024;
 
-function inflater(coding: 'gzip' | 'deflate' | 'deflate-raw' | 'br'): zlib.Gunzip | zlib.Inflate | zlib.InflateRaw | zlib.BrotliDecompress {
+function inflater(coding: 'gzip' | 'deflate' | 'deflate-raw' | 'br'): Zlib.Gunzip | Zlib.Inflate | Zlib.InflateRaw | Zlib.BrotliDecompress {
   switch (coding) {
-    case 'gzip': return zlib.createGunzip({ chunkSize: CHUNK_BYTES });
-    case 'deflate': return zlib.createInflate({ chunkSize: CHUNK_BYTES });
-    case 'deflate-raw': return zlib.createInflateRaw({ chunkSize: CHUNK_BYTES });
-    case 'br': return zlib.createBrotliDecompress({ chunkSize: CHUNK_BYTES });
+    case 'gzip': return zlib().createGunzip({ chunkSize: CHUNK_BYTES });
+    case 'deflate': return zlib().createInflate({ chunkSize: CHUNK_BYTES });
+    case 'deflate-raw': return zlib().createInflateRaw({ chunkSize: CHUNK_BYTES });
+    case 'br': return zlib().createBrotliDecompress({ chunkSize: CHUNK_BYTES });
   }
 }
 
 interface Inflation {
-  readonly stream: zlib.Gunzip | zlib.Inflate | zlib.InflateRaw | zlib.BrotliDecompress;
+  readonly stream: Zlib.Gunzip | Zlib.Inflate | Zlib.InflateRaw | Zlib.BrotliDecompress;
   readonly done: Promise<void>;
   failure: DecodeFailure | undefined;
 }

@@ -1,8 +1,10 @@
 // JPEG and PNG encoding of bitmaps off the main loop, in one worker thread started on first
 // use and kept for the run (it is unreferenced, so it never holds the process open).
 
+import { createRequire } from 'node:module';
 import * as path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type * as Threads from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { projectRoot } from '../lib/paths.js';
 import type { Bitmap } from './types.js';
 import type { EncodeAnswer, EncodeRequest } from './kodlayiciIsci.js';
@@ -18,7 +20,9 @@ function failAll(err: Error): void {
 
 function start(): Worker {
   if (worker !== undefined) return worker;
-  const w = new Worker(path.join(projectRoot(), 'dist', 'src', 'host', 'kodlayiciIsci.js'));
+  // node:worker_threads is loaded with the first picture, not at start.
+  const threads = createRequire(import.meta.url)('node:worker_threads') as typeof Threads;
+  const w = new threads.Worker(path.join(projectRoot(), 'dist', 'src', 'host', 'kodlayiciIsci.js'));
   w.unref();
   w.on('message', (a: EncodeAnswer) => {
     const p = pending.get(a.id);

@@ -6,8 +6,8 @@
 
 import { once } from 'node:events';
 import * as fsp from 'node:fs/promises';
-import * as zlib from 'node:zlib';
 import { MAX_FILE_BYTES } from './tarama.js';
+import { zlib } from '../lib/sikistirma.js';
 
 export const MAX_DEPTH = 4;
 export const MAX_ENTRIES = 200_000;
@@ -107,7 +107,7 @@ function extraField(extra: Buffer, id: number): Buffer | undefined {
 export function decodeName(raw: Buffer, flags: number, extra: Buffer): string {
   let name: string | undefined;
   const unicode = extraField(extra, UNICODE_PATH);
-  if (unicode !== undefined && unicode.length >= 5 && unicode[0] === 1 && unicode.readUInt32LE(1) === zlib.crc32(raw)) {
+  if (unicode !== undefined && unicode.length >= 5 && unicode[0] === 1 && unicode.readUInt32LE(1) === zlib().crc32(raw)) {
     name = utf8.decode(unicode.subarray(5));
   }
   name ??= (flags & UTF8_FLAG) !== 0 ? utf8.decode(raw) : decodeCp437(raw);
@@ -396,7 +396,7 @@ export class Zip {
   private async inflateLarge(start: number, entry: ZipEntry): Promise<Buffer> {
     const out = Buffer.allocUnsafe(entry.size);
     let written = 0;
-    const inflater = zlib.createInflateRaw({ chunkSize: 256 * 1024 });
+    const inflater = zlib().createInflateRaw({ chunkSize: 256 * 1024 });
     let failure: unknown;
     inflater.on('data', (piece: Buffer) => {
       if (written + piece.length > entry.size) {
@@ -433,10 +433,10 @@ const CRC_SLICE_BYTES = 16 * 1024 * 1024;
 
 /** CRC-32 of a large member in slices, so the event loop answers in between. */
 async function crc32Sliced(bytes: Buffer): Promise<number> {
-  if (bytes.length <= CRC_SLICE_BYTES) return zlib.crc32(bytes);
+  if (bytes.length <= CRC_SLICE_BYTES) return zlib().crc32(bytes);
   let crc = 0;
   for (let at = 0; at < bytes.length; at += CRC_SLICE_BYTES) {
-    crc = zlib.crc32(bytes.subarray(at, at + CRC_SLICE_BYTES), crc);
+    crc = zlib().crc32(bytes.subarray(at, at + CRC_SLICE_BYTES), crc);
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
   return crc;
@@ -446,7 +446,7 @@ const INFLATE_FEED_BYTES = 1024 * 1024;
 function inflateSmall(compressed: Buffer, size: number): Buffer {
   try {
     // One byte more than stated shows a member that inflates past its size.
-    return zlib.inflateRawSync(compressed, { maxOutputLength: size + 1 });
+    return zlib().inflateRawSync(compressed, { maxOutputLength: size + 1 });
   } catch (err) {
     if (err instanceof RangeError && (err as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw new ArsivBozuk(SIZE_MISMATCH);
     throw err;

@@ -8,7 +8,6 @@ import type { BackupActions, BackupKey, BackupTrayState } from '../tepsi.js';
 import { errorMessage } from '../lib/text.js';
 import { closeUbl, UBL } from '../ubl/ubl.js';
 import { createKlasorYedek, type KlasorYedek, type Tur } from './klasorYedek.js';
-import { createTur } from './tur.js';
 
 export const NOTICE_ADD_FAILED = 'Klasör eklenemedi';
 export const NOTICE_REMOVE_FAILED = 'Klasör bırakılamadı';
@@ -40,7 +39,7 @@ export interface Yedekler {
 
 export function createYedekler(hooks: YedeklerHooks): Yedekler {
   let notify: (title: string, body: string) => void = () => undefined;
-  const tour = hooks.tour ?? createTur({ dataDir: hooks.dataDir });
+  const tour = hooks.tour ?? registryTour(hooks.dataDir);
   const make = (config: typeof EDEFTER): KlasorYedek => createKlasorYedek(config, {
     log: hooks.log,
     encryption: hooks.host.encryption,
@@ -88,5 +87,14 @@ export function createYedekler(hooks: YedeklerHooks): Yedekler {
         disconnect: () => backup.disconnect(),
       };
     },
+  };
+}
+
+/** The registry tour over `dataDir`, its code loaded with the first tour rather than at start. */
+function registryTour(dataDir: string): Tur {
+  let made: Promise<Tur> | undefined;
+  return async (context) => {
+    made ??= import('./tur.js').then((m) => m.createTur({ dataDir }));
+    return (await made)(context);
   };
 }

@@ -5,11 +5,12 @@
 import * as crypto from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { promisify } from 'node:util';
-import * as zlib from 'node:zlib';
 import type { Dispatcher } from 'undici';
 import { exchange, type HttpResponse } from '../lib/httpIstemci.js';
 import { errorMessage, oneLine } from '../lib/text.js';
 import { parseUrl } from '../lib/url.js';
+import { zlib } from '../lib/sikistirma.js';
+import type * as Zlib from 'node:zlib';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const UPLOAD_TIMEOUT_MS = 10 * 60_000;
@@ -83,13 +84,14 @@ function parseJson(text: string): unknown {
   }
 }
 
-const brotli = promisify(zlib.brotliCompress);
+let brotliAsync: ((content: Uint8Array, options: Zlib.BrotliOptions) => Promise<Buffer>) | undefined;
+const brotli = (content: Uint8Array, options: Zlib.BrotliOptions): Promise<Buffer> => (brotliAsync ??= promisify(zlib().brotliCompress))(content, options);
 
 /** Quality 11 below 16 MiB, 9 from there on (11 takes minutes on big files); the size as hint. */
 export function brotliParams(length: number): Record<number, number> {
   return {
-    [zlib.constants.BROTLI_PARAM_QUALITY]: length < FAST_FROM_BYTES ? 11 : 9,
-    [zlib.constants.BROTLI_PARAM_SIZE_HINT]: length,
+    [zlib().constants.BROTLI_PARAM_QUALITY]: length < FAST_FROM_BYTES ? 11 : 9,
+    [zlib().constants.BROTLI_PARAM_SIZE_HINT]: length,
   };
 }
 

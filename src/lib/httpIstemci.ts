@@ -5,9 +5,9 @@
 // the one set with `configure` (the system's trust store and proxy, or a test network).
 
 import { Readable, pipeline, type Duplex } from 'node:stream';
-import * as zlib from 'node:zlib';
 import type * as Undici from 'undici';
 import type { Dispatcher } from 'undici';
+import { zlib } from './sikistirma.js';
 
 // undici is loaded on the first exchange: most runs make none for a long while after start-up.
 let undici: Promise<typeof Undici> | undefined;
@@ -94,18 +94,20 @@ function decodersFor(contentEncoding: string | string[] | undefined, firstByte: 
   if (contentEncoding === undefined) return [];
   const codings = (Array.isArray(contentEncoding) ? contentEncoding.join(',') : contentEncoding)
     .split(',').map((c) => c.trim().toLowerCase()).filter((c) => c !== '' && c !== 'identity');
+  if (codings.length === 0) return [];
+  const z = zlib();
   const decoders: Duplex[] = [];
   for (const coding of codings.reverse()) {
     if (coding === 'gzip' || coding === 'x-gzip') {
-      decoders.push(zlib.createGunzip({ flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH }));
+      decoders.push(z.createGunzip({ flush: z.constants.Z_SYNC_FLUSH, finishFlush: z.constants.Z_SYNC_FLUSH }));
     } else if (coding === 'deflate') {
-      const options = { flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+      const options = { flush: z.constants.Z_SYNC_FLUSH, finishFlush: z.constants.Z_SYNC_FLUSH };
       const raw = decoders.length === 0 && firstByte !== undefined && (firstByte & 0x0f) !== 0x08;
-      decoders.push(raw ? zlib.createInflateRaw(options) : zlib.createInflate(options));
+      decoders.push(raw ? z.createInflateRaw(options) : z.createInflate(options));
     } else if (coding === 'br') {
-      decoders.push(zlib.createBrotliDecompress({
-        flush: zlib.constants.BROTLI_OPERATION_FLUSH,
-        finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH,
+      decoders.push(z.createBrotliDecompress({
+        flush: z.constants.BROTLI_OPERATION_FLUSH,
+        finishFlush: z.constants.BROTLI_OPERATION_FLUSH,
       }));
     } else {
       for (const d of decoders) d.destroy();

@@ -3,7 +3,6 @@
 // antivirus or office proxy puts its own root in the system store; without it every login
 // and download of such an office would fail the certificate check.
 
-import * as tls from 'node:tls';
 import type * as Undici from 'undici';
 import type { Dispatcher } from 'undici';
 import type { NetworkHost } from '../host/types.js';
@@ -44,15 +43,17 @@ export function createSystemTransport(network: NetworkHost, hooks: { log?: (line
   const loadUndici = (): Promise<typeof Undici> => (undici ??= import('undici'));
 
   function roots(): Promise<readonly string[]> {
+    // node:tls is loaded with the first exchange, not at start.
     rootsOnce ??= network.systemCertificates().then(
-      (system) => {
-        const all = [...new Set([...tls.rootCertificates, ...system.flatMap(pemBlocks)])];
-        log(`${TAG}sistem deposundan ${all.length - tls.rootCertificates.length} ek kök sertifika`);
+      async (system) => {
+        const builtIn = (await import('node:tls')).rootCertificates;
+        const all = [...new Set([...builtIn, ...system.flatMap(pemBlocks)])];
+        log(`${TAG}sistem deposundan ${all.length - builtIn.length} ek kök sertifika`);
         return all;
       },
-      (err: unknown) => {
+      async (err: unknown) => {
         log(`${TAG}sistem sertifika deposu okunamadı (${oneLine(errorMessage(err))}); yerleşik kökler kullanılıyor`);
-        return [...tls.rootCertificates];
+        return [...(await import('node:tls')).rootCertificates];
       },
     );
     return rootsOnce;

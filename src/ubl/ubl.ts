@@ -7,7 +7,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { InspectResult, KlasorYedekConfig } from '../klasorYedek/klasorYedek.js';
 import { HEAD_BYTES, readHead, readSmallSync, rootName, SMALL_FILE_BYTES } from '../klasorYedek/tarama.js';
-import { createUblHavuzu, type UblHavuzu } from './ublHavuzu.js';
+import type { UblHavuzu } from './ublHavuzu.js';
 
 /** The platform's plan result codes for UBL documents (not those of e-Ledger files). */
 export const SONUC = { VAR: 0, YUKLE: 1, ESLESMEDI: 2, GECERSIZ: 3 } as const;
@@ -56,10 +56,11 @@ export interface UblHooks {
   readonly havuz?: UblHavuzu;
 }
 
-let sharedPool: UblHavuzu | undefined;
-function pool(hooks: UblHooks): UblHavuzu {
+// The parser and its workers are loaded with the first document, not at start.
+let sharedPool: Promise<UblHavuzu> | undefined;
+async function pool(hooks: UblHooks): Promise<UblHavuzu> {
   if (hooks.havuz !== undefined) return hooks.havuz;
-  sharedPool ??= createUblHavuzu();
+  sharedPool ??= import('./ublHavuzu.js').then((m) => m.createUblHavuzu());
   return sharedPool;
 }
 
@@ -67,7 +68,7 @@ function pool(hooks: UblHooks): UblHavuzu {
 export async function closeUbl(): Promise<void> {
   const p = sharedPool;
   sharedPool = undefined;
-  await p?.close();
+  await (await p)?.close();
 }
 
 /** A document on disk: big without reading, then its head, then the whole file. */
@@ -79,7 +80,7 @@ export async function inspect(file: string, size: number, hooks: UblHooks = {}):
     if (small === null) return null;
     const early = classify(small.subarray(0, HEAD_BYTES));
     if (early !== 'devam') return early === null ? null : { yok: true };
-    return pool(hooks).parse(small, true);
+    return (await pool(hooks)).parse(small, true);
   }
   const verdict = classify(await readHead(file));
   if (verdict !== 'devam') return verdict === null ? null : { yok: true };
@@ -93,7 +94,7 @@ export async function inspect(file: string, size: number, hooks: UblHooks = {}):
     await handle.close();
   }
   if (bytes.length > MAX_UBL_BYTES) return { buyuk: true };
-  return pool(hooks).parse(bytes, true);
+  return (await pool(hooks)).parse(bytes, true);
 }
 
 /** An archive member already in memory. A null here cannot complete later: the tour records it unreadable. */
@@ -102,7 +103,7 @@ export async function inspectBuffer(bytes: Buffer, hooks: UblHooks = {}): Promis
   const verdict = classify(bytes.subarray(0, HEAD_BYTES));
   if (verdict !== 'devam') return verdict === null ? null : { yok: true };
   // A member may be a view into its inner archive: the pool copies it rather than take the archive away.
-  return pool(hooks).parse(bytes, false);
+  return (await pool(hooks)).parse(bytes, false);
 }
 
 export function planItem(candidate: Readonly<Record<string, unknown>>): Record<string, unknown> {

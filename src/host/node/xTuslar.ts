@@ -3,7 +3,9 @@
 // catches during a synchronous round trip, so `register` answers false as on Windows.
 // Presses are read by polling the connection on an unreferenced timer.
 
-import koffi, { type LibraryHandle } from 'koffi';
+import { createRequire } from 'node:module';
+import type * as Koffi from 'koffi';
+import type { LibraryHandle } from 'koffi';
 import type { GlobalKeyHost, LogSink } from '../types.js';
 
 const KEY_PRESS = 2;
@@ -72,9 +74,12 @@ interface XApi {
 }
 
 let xapi: XApi | undefined;
+// koffi and its native addon are loaded on the first grab, not with the host at start.
+let koffi: typeof Koffi;
 
 function loadXApi(): XApi {
   if (xapi !== undefined) return xapi;
+  koffi = createRequire(import.meta.url)('koffi') as typeof Koffi;
   const lib = koffi.load('libX11.so.6');
   const XKeyEvent = koffi.struct('KiotekXKeyEvent', {
     type: 'int', serial: 'unsigned long', send_event: 'int', display: 'void *', window: 'unsigned long', root: 'unsigned long',
