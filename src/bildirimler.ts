@@ -13,6 +13,7 @@ import { createNonceSlots, NONCE_LIFETIME_MS, type NonceSlots } from './lib/nonc
 import { errorMessage, oneLine } from './lib/text.js';
 import { parseUrl } from './lib/url.js';
 import { defaultSetTimer, type SetTimer } from './lib/zamanlayici.js';
+import { isObject } from './lib/nesne.js';
 
 export { NONCE_LIFETIME_MS };
 export const POLL_MS = 60_000;
@@ -104,9 +105,6 @@ class ApiError extends Error {
   }
 }
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The text of a value the platform sent: texts as they are, numbers and booleans written out, else empty. */
 function textOf(value: unknown): string {

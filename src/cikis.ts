@@ -18,6 +18,7 @@ import { createNonceSlots, NONCE_LIFETIME_MS, type NonceSlots } from './lib/nonc
 import { errorMessage, oneLine } from './lib/text.js';
 import { parseUrl } from './lib/url.js';
 import { defaultSetTimer, type SetTimer } from './lib/zamanlayici.js';
+import { isObject } from './lib/nesne.js';
 
 // ws is CommonJS, required when a relay opens: most runs never open one, and required as such
 // it loads in half the time an ESM import of it takes.
@@ -148,9 +149,6 @@ export function socketAddress(api: ApiBase): string {
   return `ws${api.slice('http'.length)}${SOCKET_PATH}`;
 }
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function safely(what: string, fn: () => void): void {
   try {

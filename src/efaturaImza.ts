@@ -13,6 +13,7 @@ import { errorMessage, oneLine } from './lib/text.js';
 import { parseUrl } from './lib/url.js';
 import { defaultSetTimer, type SetTimer } from './lib/zamanlayici.js';
 import { API_PATHS, type EfaturaCancelBody, type EfaturaSignBody, type EfaturaStartBody, type EfaturaStepAnswer } from './platform.js';
+import { isObject } from './lib/nesne.js';
 
 export const PIN_WAIT_MS = 2 * 60 * 1000;
 /** Longer than the platform's 4-minute step lock, so a step still running is never abandoned. */
@@ -142,9 +143,6 @@ export function reset(): void {
   waiting.clear();
 }
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The link as a job, null when it is not an `efatura-imza` link with a job id, or the id with the error. */
 export function parse(link: unknown): ParsedLink | null {

@@ -12,6 +12,7 @@ import { errorMessage, oneLine } from './lib/text.js';
 import { API_PATHS, type ApiErrorBody, type GibPortalRequest, type GibStepBody } from './platform.js';
 import * as portalIstek from './portalIstek.js';
 import { parseUrl } from './lib/url.js';
+import { isObject } from './lib/nesne.js';
 
 export { GUID } from './isler.js';
 
@@ -115,9 +116,6 @@ export function init(hooks: GibHandoffHooks = {}): void {
   enqueue = hooks.enqueue ?? ((task) => task());
 }
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * `raw` as a trusted API base, or null. The parsed address must be exactly `<origin>/api` of a

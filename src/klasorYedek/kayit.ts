@@ -5,6 +5,7 @@
 
 import * as fsp from 'node:fs/promises';
 import { writeTextAtomicAsync } from '../lib/atomicFile.js';
+import { isObject } from '../lib/nesne.js';
 
 export const ARSIV_DURUMLARI = ['arsiv', 'sinir', 'yarim', 'eksik'] as const;
 export type ArsivDurumu = typeof ARSIV_DURUMLARI[number];
@@ -59,9 +60,6 @@ export function emptyRegistry(companyId: string): KayitDefteri {
   return { companyId, files: emptyMap() };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isSize = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;

@@ -14,6 +14,7 @@ import { defaultSetTimer, type SetTimer } from '../lib/zamanlayici.js';
 import { createReader as createArchiveReader, type ArchiveReader } from './arsiv.js';
 import type { FolderError } from './tarama.js';
 import { createYukleme, statusOf, type Yukleme } from './yukleme.js';
+import { isObject } from '../lib/nesne.js';
 
 export { NONCE_LIFETIME_MS };
 export const MAX_FOLDERS = 20;
@@ -188,9 +189,6 @@ export interface KlasorYedek {
   blocksRestart(): boolean;
 }
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The stored record as this version understands it, or null; a hand-edited file is outside input. */
 export function parseRecord(value: unknown): BaglantiKaydi | null {

@@ -11,6 +11,7 @@ import { errorMessage, oneLine } from '../lib/text.js';
 import { parseUrl } from '../lib/url.js';
 import { zlib } from '../lib/sikistirma.js';
 import type * as Zlib from 'node:zlib';
+import { isObject } from '../lib/nesne.js';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const UPLOAD_TIMEOUT_MS = 10 * 60_000;
@@ -72,9 +73,6 @@ export interface YuklemeHooks {
   readonly log?: (line: string) => void;
 }
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function parseJson(text: string): unknown {
   try {

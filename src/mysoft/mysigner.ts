@@ -5,6 +5,7 @@
 import type { CardRecord } from '../eimza/imza.js';
 import { errorMessage, oneLine } from '../lib/text.js';
 import { OID, attribute, certFields, serialDecimal } from './sertifika.js';
+import { isObject } from '../lib/nesne.js';
 
 export const ACTION = {
   ConnectTest: '0',
@@ -103,9 +104,6 @@ async function deviceInfo(deps: MySignerDeps): Promise<Reply> {
 const DECLARATION_ENCODING = /[ \t\r\n]encoding[ \t\r\n]*=[ \t\r\n]*(?:"([^"]*)"|'([^']*)')/;
 const SERIAL = /^[0-9]{1,60}$/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 async function signUserXml(payload: string, deps: MySignerDeps): Promise<Reply> {
   let request: unknown;
@@ -114,7 +112,7 @@ async function signUserXml(payload: string, deps: MySignerDeps): Promise<Reply> 
   } catch {
     throw new Error(MSG.unreadable);
   }
-  const r = isRecord(request) ? request : {};
+  const r = isObject(request) ? request : {};
   const pin = r['PinCode'];
   if (typeof pin !== 'string' || pin === '') throw new Error(MSG.noPin);
   const serial = r['CertificateSerialNumber'];

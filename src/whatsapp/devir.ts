@@ -8,6 +8,7 @@ import { GUID } from '../isler.js';
 import { errorMessage } from '../lib/text.js';
 import { parseUrl } from '../lib/url.js';
 import type { Message, SendResult } from './gonderici.js';
+import { isObject } from '../lib/nesne.js';
 
 export const MAX_TEXT = 20_000;
 export const PHONE = /^[1-9][0-9]{10,14}$/;
@@ -49,9 +50,6 @@ export function init(hooks: DevirHooks = {}): void {
   sleep = hooks.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
 }
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The link's fields, or null when any rule fails. An empty `n` counts as absent. */
 export function parse(link: unknown): WhatsAppLink | null {

@@ -6,6 +6,7 @@
 import { errorMessage } from '../lib/text.js';
 import { defaultSetTimer, type SetTimer } from '../lib/zamanlayici.js';
 import * as kutuphane from './kutuphane.js';
+import { isObject } from '../lib/nesne.js';
 
 export const POLL_MS = 500;
 export const STATE_TIMEOUT_MS = 5_000;
@@ -176,9 +177,6 @@ function evaluate(page: SenderPage, script: string, ms: number): Promise<unknown
   });
 }
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const STUCK: PageState = { durum: 'yukleniyor', takili: true, uyumsuz: false };
 
