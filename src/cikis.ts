@@ -12,11 +12,10 @@ import { createRequire } from 'node:module';
 import type * as Ws from 'ws';
 import type { ClientOptions, RawData } from 'ws';
 import * as cikisIstek from './cikisIstek.js';
-import { INVALID_LINK, MAX_CODE_LENGTH, MIN_CODE_LENGTH, trustedApiBase, UNEXPECTED_ANSWER, UNREACHABLE, type ApiBase } from './gibHandoff.js';
+import { INVALID_LINK, parseCompanyJobLink, UNEXPECTED_ANSWER, UNREACHABLE, type ApiBase } from './gibHandoff.js';
 import * as isler from './isler.js';
 import { createNonceSlots, NONCE_LIFETIME_MS, type NonceSlots } from './lib/nonce.js';
 import { errorMessage, oneLine } from './lib/text.js';
-import { parseUrl } from './lib/url.js';
 import { defaultSetTimer, type SetTimer } from './lib/zamanlayici.js';
 import { isObject } from './lib/nesne.js';
 
@@ -89,7 +88,6 @@ interface Outcome {
 }
 
 const TAG = 'gib sorgusu: ';
-const GUID = isler.GUID;
 
 let notify: (title: string, body: string) => void = () => undefined;
 let onActivity: (text: string, ok?: boolean) => void = () => undefined;
@@ -131,17 +129,8 @@ export function isBusy(): boolean {
 
 /** The fields of a `verinet://cikis` link, or null when any one is missing or malformed. */
 export function parse(link: unknown): CikisLink | null {
-  const url = parseUrl(link);
-  if (url === undefined || url.protocol !== 'verinet:' || url.hostname.toLowerCase() !== 'cikis') return null;
-  const q = url.searchParams;
-  const is = q.get('is');
-  const api = trustedApiBase(q.get('api') ?? '');
-  const sirket = q.get('sirket');
-  const kod = q.get('kod');
-  const n = q.get('n');
-  if (is === null || !GUID.test(is) || api === null || sirket === null || !GUID.test(sirket)) return null;
-  if (kod === null || kod.length < MIN_CODE_LENGTH || kod.length > MAX_CODE_LENGTH || n === null || n === '') return null;
-  return { is, api, sirket, kod, n };
+  const parsed = parseCompanyJobLink(link, 'cikis');
+  return parsed === null || parsed.n === undefined ? null : { ...parsed, n: parsed.n };
 }
 
 /** The relay's address: the API base with `http` made `ws` (so `https` gives `wss`), then the socket path. */

@@ -147,6 +147,34 @@ export function normalize(apiRaw: unknown, rawItems: unknown): { api: ApiBase; i
   return items.length === 0 ? null : { api, items };
 }
 
+/** The fields that job links of a company share: job id, API base, company, one-time code, nonce. */
+export interface CompanyJobLink {
+  readonly is: string;
+  readonly api: ApiBase;
+  readonly sirket: string;
+  readonly kod: string;
+  /** The pairing nonce; undefined when absent or empty. */
+  readonly n: string | undefined;
+}
+
+/**
+ * A `verinet://<host>` link with a GUID job id and company, a trusted API base and a code of
+ * the accepted length, or null.
+ */
+export function parseCompanyJobLink(link: unknown, host: string): CompanyJobLink | null {
+  const url = parseUrl(link);
+  if (url === undefined || url.protocol !== 'verinet:' || url.hostname.toLowerCase() !== host) return null;
+  const q = url.searchParams;
+  const is = q.get('is');
+  const api = trustedApiBase(q.get('api') ?? '');
+  const sirket = q.get('sirket');
+  const kod = q.get('kod');
+  const n = q.get('n');
+  if (is === null || !isler.GUID.test(is) || api === null || sirket === null || !isler.GUID.test(sirket)) return null;
+  if (kod === null || kod.length < MIN_CODE_LENGTH || kod.length > MAX_CODE_LENGTH) return null;
+  return { is, api, sirket, kod, n: n === null || n === '' ? undefined : n };
+}
+
 /** A `verinet://gib` link as a portal-login request, or null. */
 export function parse(link: unknown): GibRequest | null {
   const url = parseUrl(link);

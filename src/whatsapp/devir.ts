@@ -3,10 +3,8 @@
 // authorises this job's heartbeats, lock confirmations and result reports.
 
 import { API_PATHS } from '../platform.js';
-import { MAX_CODE_LENGTH, MIN_CODE_LENGTH, trustedApiBase, UNEXPECTED_ANSWER, VerinetError, verinetPost, type ApiBase, type VerinetPostOptions } from '../gibHandoff.js';
-import { GUID } from '../isler.js';
+import { parseCompanyJobLink, UNEXPECTED_ANSWER, VerinetError, verinetPost, type ApiBase, type VerinetPostOptions } from '../gibHandoff.js';
 import { errorMessage } from '../lib/text.js';
-import { parseUrl } from '../lib/url.js';
 import type { Message, SendResult } from './gonderici.js';
 import { isObject } from '../lib/nesne.js';
 
@@ -53,17 +51,7 @@ export function init(hooks: DevirHooks = {}): void {
 
 /** The link's fields, or null when any rule fails. An empty `n` counts as absent. */
 export function parse(link: unknown): WhatsAppLink | null {
-  const url = parseUrl(link);
-  if (url === undefined || url.protocol !== 'verinet:' || url.hostname.toLowerCase() !== 'whatsapp') return null;
-  const q = url.searchParams;
-  const is = q.get('is');
-  const api = trustedApiBase(q.get('api') ?? '');
-  const sirket = q.get('sirket');
-  const kod = q.get('kod');
-  const n = q.get('n');
-  if (is === null || !GUID.test(is) || api === null || sirket === null || !GUID.test(sirket)) return null;
-  if (kod === null || kod.length < MIN_CODE_LENGTH || kod.length > MAX_CODE_LENGTH) return null;
-  return { is, api, sirket, kod, n: n === null || n === '' ? undefined : n };
+  return parseCompanyJobLink(link, 'whatsapp');
 }
 
 /** The checked list (`telefon`, `metin` trimmed, `ref`); throws with the first failing rule. */
