@@ -3,7 +3,7 @@
 // in against a TLS stand-in platform whose authority only a private SSL_CERT_FILE holds.
 import { afterAll, describe, expect, it } from 'vitest';
 import { TEST_NETWORK_ENV } from '../src/lib/testAgi.js';
-import { makeHome, READY, startKiotekProcess, type KiotekHome, type Running } from './helpers/kiotekProcess.js';
+import { makeHome, READY, startKiotekProcess, type KiotekHome, type Running, stopKiotekProcess } from './helpers/kiotekProcess.js';
 import { ok, scriptGib, startPlatform, type StandInPlatform } from './sim/platform.js';
 import { makeTestCa, type TestCa } from './sim/testCa.js';
 import { hasTool } from './tools.js';
@@ -20,10 +20,7 @@ describe.skipIf(!hasTool('openssl', 'openssl'))('the system trust store on the n
   let kiotek: Running | undefined;
 
   afterAll(async () => {
-    if (kiotek !== undefined && kiotek.child.exitCode === null) {
-      kiotek.child.kill('SIGTERM');
-      await kiotek.exited;
-    }
+    await stopKiotekProcess(kiotek);
     await platform?.close();
     ca?.remove();
     home?.remove();

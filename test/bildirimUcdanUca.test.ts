@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WEB_ORIGINS } from '../src/config.js';
 import { TEST_NETWORK_ENV } from '../src/lib/testAgi.js';
 import { connect, type BridgeClient } from './helpers/kopruIstemci.js';
-import { makeHome, READY, startKiotekProcess, type KiotekHome, type Running } from './helpers/kiotekProcess.js';
+import { makeHome, READY, startKiotekProcess, type KiotekHome, type Running, stopKiotekProcess } from './helpers/kiotekProcess.js';
 import { failure, ok, startPlatform, type Route, type StandInPlatform } from './sim/platform.js';
 import { makeTestCa, type TestCa } from './sim/testCa.js';
 import { hasTool } from './tools.js';
@@ -51,10 +51,7 @@ describe.skipIf(!hasTool('openssl', 'openssl'))('notifications on the node host'
   async function stop(): Promise<void> {
     bridge?.ws.terminate();
     bridge = undefined;
-    if (kiotek !== undefined && kiotek.child.exitCode === null) {
-      kiotek.child.kill('SIGTERM');
-      await kiotek.exited;
-    }
+    await stopKiotekProcess(kiotek);
     kiotek = undefined;
   }
 

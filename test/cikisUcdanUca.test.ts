@@ -12,7 +12,7 @@ import { TEST_NETWORK_ENV } from '../src/lib/testAgi.js';
 import { createRelayTestAgent, testWebSocketConnection } from '../src/lib/testAgiCikis.js';
 import { startKiotek } from '../src/main.js';
 import { connect, type BridgeClient } from './helpers/kopruIstemci.js';
-import { makeHome, READY, startKiotekProcess, type KiotekHome, type Running } from './helpers/kiotekProcess.js';
+import { makeHome, READY, startKiotekProcess, type KiotekHome, type Running, stopKiotekProcess } from './helpers/kiotekProcess.js';
 import { createRecordingHost } from './recordingHost.js';
 import { RELAY_CERT_NAMES, startRelayPortals, type RelayPortals } from './sim/cikisPortallari.js';
 import { startRelayPlatform, type Frame, type RelayPlatform, type RelaySession } from './sim/cikisPlatformu.js';
@@ -78,10 +78,7 @@ describe.skipIf(!hasTool('openssl', 'openssl'))('the relay on the node host', ()
 
   afterAll(async () => {
     bridge?.ws.terminate();
-    if (kiotek !== undefined && kiotek.child.exitCode === null) {
-      kiotek.child.kill('SIGTERM');
-      await kiotek.exited;
-    }
+    await stopKiotekProcess(kiotek);
     await platform?.close();
     await portals?.close();
     ca?.remove();

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WEB_ORIGINS } from '../src/config.js';
 import { TEST_NETWORK_ENV } from '../src/lib/testAgi.js';
 import { connect, type BridgeClient } from './helpers/kopruIstemci.js';
-import { makeHome, READY, startKiotekProcess, type KiotekHome, type Running } from './helpers/kiotekProcess.js';
+import { makeHome, READY, startKiotekProcess, type KiotekHome, type Running, stopKiotekProcess } from './helpers/kiotekProcess.js';
 import { failure, ok, scriptGib, startPlatform, type GibTurn, type StandInPlatform } from './sim/platform.js';
 import { startPortal } from './sim/portal.js';
 import type { ScriptedServer } from './sim/sunucu.js';
@@ -85,10 +85,7 @@ describe.skipIf(!withOpenssl)('a gib link on the node host', () => {
 
   afterAll(async () => {
     bridge?.ws.terminate();
-    if (kiotek !== undefined && kiotek.child.exitCode === null) {
-      kiotek.child.kill('SIGTERM');
-      await kiotek.exited;
-    }
+    await stopKiotekProcess(kiotek);
     await platform?.close();
     await portal?.close();
     ca?.remove();

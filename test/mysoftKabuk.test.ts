@@ -7,7 +7,7 @@ import * as net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_NETWORK_ENV } from '../src/lib/testAgi.js';
 import { makeIntegrator, signAsIntegrator, template, xmlsecVerify, type Integrator } from './helpers/entegrator.js';
-import { makeHome, READY, startKiotekProcess, type KiotekHome, type Running } from './helpers/kiotekProcess.js';
+import { makeHome, READY, startKiotekProcess, type KiotekHome, type Running, stopKiotekProcess } from './helpers/kiotekProcess.js';
 import { createTokenBed, libraryFolder, SOFTHSM_LIBRARY, USER_PIN, type TokenBed } from './pkcs11/tokens.js';
 import { PORTAL_HOST, startPortal, type StandInPortal } from './sim/mysoftPortal.js';
 import { ok, startPlatform, type StandInPlatform } from './sim/platform.js';
@@ -58,10 +58,7 @@ describe.skipIf(!present)('provider portal in a Kiotek process', () => {
   }, 120_000);
 
   afterAll(async () => {
-    if (kiotek !== undefined && kiotek.child.exitCode === null) {
-      kiotek.child.kill('SIGTERM');
-      await kiotek.exited;
-    }
+    await stopKiotekProcess(kiotek);
     await platform?.close();
     await portal?.close();
     await new Promise<void>((r) => (sentinel === undefined ? r() : sentinel.close(() => r())));

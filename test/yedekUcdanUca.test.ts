@@ -10,7 +10,7 @@ import { WEB_ORIGINS } from '../src/config.js';
 import { FOLDER_CHOICE_ENV } from '../src/host/node/index.js';
 import { TEST_NETWORK_ENV } from '../src/lib/testAgi.js';
 import { connect, type BridgeClient } from './helpers/kopruIstemci.js';
-import { makeHome, READY, startKiotekProcess, type KiotekHome, type Running } from './helpers/kiotekProcess.js';
+import { makeHome, READY, startKiotekProcess, type KiotekHome, type Running, stopKiotekProcess } from './helpers/kiotekProcess.js';
 import { makeTestCa, type TestCa } from './sim/testCa.js';
 import { startBackupPlatform, startStorage, type BackupPlatform, type StandInStorage } from './sim/yedekPlatform.js';
 import { hasTool } from './tools.js';
@@ -46,10 +46,7 @@ describe.skipIf(!hasTool('openssl', 'openssl'))('e-Ledger backup on the node hos
 
   afterAll(async () => {
     bridge?.ws.terminate();
-    if (kiotek !== undefined && kiotek.child.exitCode === null) {
-      kiotek.child.kill('SIGTERM');
-      await kiotek.exited;
-    }
+    await stopKiotekProcess(kiotek);
     await platform?.close();
     await storage?.close();
     ca?.remove();

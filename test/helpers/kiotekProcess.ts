@@ -85,3 +85,10 @@ export function startKiotekProcess(home: KiotekHome, args: string[] = [], extraE
 }
 
 export const READY = 'hazır (node)';
+
+/** Ends a Kiotek process that still runs, as a logout would, and waits for its exit. */
+export async function stopKiotekProcess(running: Running | undefined): Promise<void> {
+  if (running === undefined || running.child.exitCode !== null || running.child.signalCode !== null) return;
+  running.child.kill('SIGTERM');
+  await running.exited;
+}
