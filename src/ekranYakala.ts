@@ -86,6 +86,8 @@ export interface EkranYakalaHooks {
   };
   readonly setTimer?: (fn: () => void, ms: number) => unknown;
   readonly clearTimer?: (timer: unknown) => void;
+  /** Tests shorten the time limits of the permit request and the transfer. */
+  readonly limits?: { readonly permitTimeoutMs?: number; readonly uploadTimeoutMs?: number };
   /** Transport of the permit request and the transfer; the process's own when absent. */
   readonly dispatcher?: Dispatcher | undefined;
 }
@@ -391,7 +393,7 @@ export async function uploadPng(png: Uint8Array, signal: AbortSignal): Promise<U
       url: PERMIT_URL,
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ size: png.length }),
-      timeoutMs: PERMIT_TIMEOUT_MS,
+      timeoutMs: h().limits?.permitTimeoutMs ?? PERMIT_TIMEOUT_MS,
       maxBytes: 64 * 1024,
       signal,
       ...via,
@@ -423,7 +425,7 @@ export async function uploadPng(png: Uint8Array, signal: AbortSignal): Promise<U
   }
   try {
     if (signal.aborted) throw new Error('vazgeçildi');
-    const put = await exchange({ method: 'PUT', url: target, headers, body: png, timeoutMs: UPLOAD_TIMEOUT_MS, maxBytes: 64 * 1024, signal, ...via });
+    const put = await exchange({ method: 'PUT', url: target, headers, body: png, timeoutMs: h().limits?.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS, maxBytes: 64 * 1024, signal, ...via });
     if (put.status < 200 || put.status > 299) throw new Error(`durum ${put.status}`);
   } catch (err) {
     discard(record);
