@@ -12,6 +12,7 @@ import { EDEFTER } from '../edefter/edefter.js';
 import type { ApiBase } from '../gibHandoff.js';
 import { UBL } from '../ubl/ubl.js';
 import { createReader, type ArchiveReader } from './arsiv.js';
+import { createNodeStatReader, createStatReader } from './dosyaBilgisi.js';
 import type { KlasorYedekConfig, TurBaglami, YedekDurumu } from './klasorYedek.js';
 import { readRegistry, type ArsivKaydi } from './kayit.js';
 import { LISTING_CUT } from './tarama.js';
@@ -141,6 +142,25 @@ describe('e-Ledger tours', () => {
     fs.rmSync(a);
     await h.run();
     expect(Object.keys((await h.registry()).files)).toEqual([b]);
+  });
+
+  it('fingerprints taken by the direct stat are the ones Node\'s stat gives, both ways', async () => {
+    const dir = path.join(root, 'defter');
+    const files = ['1234567890-202401-Y-000001.xml', 'alt/çğış/1234567890-202402-Y-000002.xml'].map((name, i) => write(path.join(dir, name), edefterXml({ signatures: 1, filler: i })));
+    fs.utimesSync(files[1]!, new Date('1969-07-20T20:17:40.123Z'), new Date('1969-07-20T20:17:40.123Z'));
+    for (const [first, second] of [[createStatReader, createNodeStatReader], [createNodeStatReader, createStatReader]] as const) {
+      fs.rmSync(path.join(root, 'veri'), { recursive: true, force: true });
+      await harness(EDEFTER, [dir], { statReader: first }).run();
+      const registry = await readRegistry(path.join(root, 'veri', EDEFTER.kayitDosyasi), 'b1', EDEFTER.infoKeys);
+      for (const file of files) {
+        const st = fs.statSync(file);
+        expect(registry.files[file]).toMatchObject({ size: st.size, mtime: st.mtimeMs, birth: st.birthtimeMs, durum: 'tamam' });
+      }
+      const h = harness(EDEFTER, [dir], { statReader: second });
+      h.platform.calls.length = 0;
+      await h.run();
+      expect(h.platform.callsOf('plan')).toEqual([]);
+    }
   });
 
   it.each([
@@ -375,6 +395,15 @@ describe('UBL tours with archives', () => {
       'sifreli.xml': 'okunamadi', 'lzma.xml': 'okunamadi', 'crc.xml': 'okunamadi', 'yarim.xml': 'okunamadi',
       'buyuk.xml': 'buyuk', 'defter.xml': 'yok', 'tarihsiz.xml': 'gecersiz',
     });
+
+    // An unchanged tour counts the same; the first change to the registry counts anew.
+    const warned = h.durum.hata;
+    await h.run();
+    expect(h.platform.callsOf('plan')).toEqual([]);
+    expect(h.durum.hata).toBe(warned);
+    fs.rmSync(path.join(dir, 'bozuk.zip'));
+    await h.run();
+    expect(h.durum.hata).toBe('1 dosya okunamadı ya da yazımı bitmemiş; yeniden denenecek');
   });
 
   it.each([
