@@ -35,6 +35,8 @@ export const KNOWN_ERRORS: ReadonlySet<string> = new Set([TOO_MANY_UPLOADS, TOO_
 export const NO_SOURCE = 'Ekran görüntüsü alınamadı.';
 export const NOT_READY = 'Yakalama ekranı açılamadı.';
 export const INK_MISMATCH = 'Çizim katmanı seçimle uyuşmuyor.';
+/** A clipboard that refuses the image; the system's own text goes to the log only. */
+export const COPY_FAILED = 'Görüntü panoya kopyalanamadı.';
 
 /** Requests of an overlay page; its bridge script keeps its own copy of these names. */
 export const OVERLAY_REQUEST = {
@@ -478,8 +480,14 @@ function onCopy(o: Overlay | undefined, arg: unknown): void {
   if (!isCurrent(o) || o.image === undefined) return;
   const cut = parseCut(arg);
   if (cut === undefined) throw new Error(INK_MISMATCH);
-  // A failing cut writes nothing and the overlays stay.
-  h().capture.writeImage(cutOut(o.image, cut.rect, cut.ink));
+  // A failing cut or clipboard writes nothing and the overlays stay, so the user can try again.
+  const area = cutOut(o.image, cut.rect, cut.ink);
+  try {
+    h().capture.writeImage(area);
+  } catch (err) {
+    h().log(`ekran yakalama: görüntü panoya yazılamadı (${oneLine(errorMessage(err))})`);
+    throw new Error(COPY_FAILED, { cause: err });
+  }
   closeOverlays();
 }
 

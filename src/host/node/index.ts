@@ -4,6 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import { createXCapture } from './ekran.js';
+import { createXScreen } from './xEkranlar.js';
 import { createXKeys, xScreenSize } from './xTuslar.js';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -502,6 +503,7 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
         log,
         keys: createXKeys({ display: xDisplay, log }),
         screenSize: () => xScreenSize(xDisplay),
+        screen: createXScreen({ display: xDisplay, log }),
         onClipboardImage: (image) => record({
           type: 'clipboardImage', width: image.width, height: image.height, sha256: createHash('sha256').update(image.data).digest('hex'),
         }),
