@@ -1,6 +1,6 @@
-// Uploading a capture end to end: Kiotek in this process on the node host over Xvfb, two
-// displays with their overlays in headless Chromium, driven by the user's mouse and keys, the permit service and the storage
-// stand-ins over HTTPS on loopback, the tray's "Son yüklemeler" and its "Sil".
+// Uploading a capture end to end: Kiotek in this process on the node host over Xvfb, two displays
+// with their overlays in headless Chromium driven by the user's mouse and keys, the permit
+// service and the storage stand-ins over HTTPS on loopback, the tray's "Son yüklemeler" and "Sil".
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
