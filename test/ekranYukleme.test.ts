@@ -65,8 +65,13 @@ beforeAll(async () => {
     }
   };
   for (const end = Date.now() + 20_000; !painted() && Date.now() < end;) await new Promise((r) => setTimeout(r, 25));
+  // The node host hands opened links to xdg-open when a display exists: here a stand-in that
+  // only writes them down, so no browser starts and nothing leaves the machine.
+  const bin = path.join(home, 'bin');
+  fs.mkdirSync(bin);
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${path.join(home, 'acilan.txt')}'\n`, { mode: 0o755 });
   const env: NodeJS.ProcessEnv = {
-    ...process.env, HOME: home, DISPLAY: display, KIOTEK_PENCERELER: 'chromium', KIOTEK_EKRANLAR: '1=0,0,800,600@1;2=800,0,800,600@1',
+    ...process.env, PATH: `${bin}${path.delimiter}${process.env['PATH'] ?? ''}`, HOME: home, DISPLAY: display, KIOTEK_PENCERELER: 'chromium', KIOTEK_EKRANLAR: '1=0,0,800,600@1;2=800,0,800,600@1',
     KIOTEK_HOST_KAYIT: path.join(home, 'kayit.jsonl'),
   };
   delete env['XDG_CONFIG_HOME'];
@@ -298,9 +303,41 @@ describe.skipIf(!present)('uploading a capture from the overlay in Chromium', ()
     expect(uploadLabels()).toEqual(listed);
   }, 120_000);
 
+  it('in the result view "Linki Kopyala" copies the link again and "Aç" closes the capture before the browser opens it; so do the tray\'s items', async () => {
+    svc.permit = { kind: 'grant' };
+    svc.storage = { kind: 'store' };
+    await press();
+    await select({ x: 300, y: 300 }, { x: 380, y: 350 });
+    await click('yukle');
+    await expect.poll(async () => (await view()).done, { timeout: 20_000 }).toBe(true);
+    listedId = lastPutId();
+    const link = `${LINK_BASE}/${listedId}`;
+    const copies = clipboardTexts().length;
+    await click('linki-kopyala');
+    await expect.poll(() => clipboardTexts().slice(copies), { timeout: 10_000 }).toEqual([link]);
+    expect(await inPage(`document.getElementById('linki-kopyala').textContent`)).toBe('Kopyalandı');
+    // Back to its own text after a moment (1.5 s).
+    await expect.poll(() => inPage(`document.getElementById('linki-kopyala').textContent`), { timeout: 10_000 }).toBe('Linki Kopyala');
+    await click('ac');
+    await expect.poll(() => records().some((r) => r.type === 'openExternal' && r.url === link), { timeout: 10_000 }).toBe(true);
+    const order = records().flatMap((r) => (r.type === 'openExternal' ? ['açıldı'] : r.type === 'window' && r.page === 'ekran' && r.event === 'kapandı' ? ['kapandı'] : []));
+    expect(order.slice(-3)).toEqual(['kapandı', 'kapandı', 'açıldı']);
+    expect(capturesClosed()).toBe(true);
+
+    // The tray's entry of the newest upload: its link copied and opened.
+    expect(uploadLabels()).toHaveLength(2);
+    clickUploadItem(0, 'Linki kopyala');
+    await expect.poll(() => clipboardTexts().at(-1), { timeout: 10_000 }).toBe(link);
+    clickUploadItem(0, 'Aç');
+    await expect.poll(() => records().filter((r) => r.type === 'openExternal' && r.url === link).length, { timeout: 10_000 }).toBe(2);
+    // Both went to the opener on the host's own path, never to the system's.
+    const handed = (): string[] => (fs.existsSync(path.join(home, 'acilan.txt')) ? fs.readFileSync(path.join(home, 'acilan.txt'), 'utf8').split('\n').filter(Boolean) : []);
+    await expect.poll(handed, { timeout: 10_000 }).toEqual([link, link]);
+  }, 120_000);
+
   it('"Sil" answered 404 keeps the upload listed and says so; answered 200 it goes', async () => {
     const before = uploadLabels();
-    expect(before).toHaveLength(1);
+    expect(before).toHaveLength(2);
     const id = listedId;
     deleteAnswer = 'Sil';
     svc.deleteStatus = 404;
@@ -322,7 +359,7 @@ describe.skipIf(!present)('uploading a capture from the overlay in Chromium', ()
     deleteAnswer = 'Sil';
     svc.deleteStatus = 200;
     clickUploadItem(0, 'Sil');
-    await expect.poll(uploadLabels, { timeout: 20_000 }).toEqual(['Henüz yükleme yok']);
+    await expect.poll(uploadLabels, { timeout: 20_000 }).toEqual(before.slice(1));
     expect(svc.deletions.slice(deletions)).toEqual([granted(id), granted(id)]);
     expect(svc.stored.has(id)).toBe(false);
   }, 60_000);
