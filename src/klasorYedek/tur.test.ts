@@ -16,7 +16,7 @@ import { createNodeStatReader, createStatReader } from './dosyaBilgisi.js';
 import type { KlasorYedekConfig, TurBaglami, YedekDurumu } from './klasorYedek.js';
 import { readRegistry, type ArsivKaydi } from './kayit.js';
 import { LISTING_CUT } from './tarama.js';
-import { createTur, DENEME_ARALIK_MS, fileWarnings, namesSuffix, VAZGECINCE_ARALIK_MS, type TurHooks } from './tur.js';
+import { createTur, DENEME_ARALIK_MS, fileWarnings, INSPECT_WINDOW, MEMBER_BYTES_IN_FLIGHT, namesSuffix, VAZGECINCE_ARALIK_MS, type TurHooks } from './tur.js';
 import { createYukleme } from './yukleme.js';
 
 const sha = (b: Buffer | string): string => crypto.createHash('sha256').update(b).digest('hex');
@@ -335,6 +335,52 @@ describe('UBL tours with archives', () => {
     h.platform.calls.length = 0;
     await h.run();
     expect(h.platform.callsOf('plan')).toEqual([]);
+  });
+
+  it('inspects members several at a time, bounded, and records them in walk order', async () => {
+    const dir = path.join(root, 'fatura');
+    const uuid = (i: number): string => `${i.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`;
+    const names = Array.from({ length: 40 }, (_, i) => `${String(i).padStart(2, '0')}.xml`);
+    const big = 30 * 1024 * 1024;
+    write(path.join(dir, 'arsiv.zip'), makeZip(names.map((name, i) => ({
+      name,
+      // Three large members in a row: no more of them in flight than the byte bound allows.
+      data: i >= 30 && i < 33 ? invoiceXml({ uuid: uuid(i), note: ' '.repeat(big) }) : invoiceXml({ uuid: uuid(i) }),
+      method: 8,
+      ...(i === 5 ? { flags: 0x0801 } : {}),
+    }))));
+    let inFlight = 0;
+    let bytesInFlight = 0;
+    const most = { inFlight: 0, bytes: 0 };
+    const config: KlasorYedekConfig = {
+      ...UBL,
+      inspectBuffer: async (bytes) => {
+        const i = parseInt(/<cbc:UUID>([0-9a-f]{8})/.exec(bytes.toString('latin1', 0, 4096))![1]!, 16);
+        inFlight++;
+        bytesInFlight += bytes.length;
+        most.inFlight = Math.max(most.inFlight, inFlight);
+        most.bytes = Math.max(most.bytes, bytesInFlight);
+        // Earlier members answer later: the order of the registry must not follow the answers.
+        await new Promise((resolve) => setTimeout(resolve, (40 - i) % 7));
+        inFlight--;
+        bytesInFlight -= bytes.length;
+        if (i === 10) throw Object.assign(new Error('işçi durdu'), { code: 'EISCI' });
+        if (i === 20) throw new Error('belge okunamadı');
+        return UBL.inspectBuffer!(bytes);
+      },
+    };
+    const h = harness(config, [dir]);
+    await h.run();
+    const archive = (await h.registry()).files[path.join(dir, 'arsiv.zip')] as ArsivKaydi;
+    // The transient failure leaves its member unknown, to be read again.
+    expect(archive.durum).toBe('yarim');
+    expect(Object.keys(archive.ic)).toEqual(names.filter((_, i) => i !== 10));
+    expect([archive.ic['05.xml']!.durum, archive.ic['20.xml']!.durum, archive.ic['31.xml']!.boyut]).toEqual(['okunamadi', 'okunamadi', expect.any(Number)]);
+    expect(plans(h.platform).map((i) => i['dosyaAdi'])).toEqual(names.filter((_, i) => i !== 5 && i !== 10 && i !== 20));
+    expect(most.inFlight).toBeGreaterThan(1);
+    expect(most.inFlight).toBeLessThanOrEqual(INSPECT_WINDOW);
+    expect(most.bytes).toBeLessThanOrEqual(MEMBER_BYTES_IN_FLIGHT);
+    expect(most.bytes).toBeGreaterThan(big);
   });
 
   it('a first copy that is gone at upload time does not stop its copy in a ZIP', async () => {

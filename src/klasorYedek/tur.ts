@@ -28,6 +28,8 @@ export const VAZGECINCE_ARALIK_MS = 24 * 60 * 60_000;
 export const YUKLE = 1;
 /** Inspections in flight at once: the parse workers stay busy while the loop reads the next files. */
 export const INSPECT_WINDOW = 16;
+/** Bytes of archive members whose inspections are in flight at once (one larger member goes alone). */
+export const MEMBER_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
 const SLICE_MS = 5;
 const MiB = 1024 * 1024;
 
@@ -503,28 +505,17 @@ async function arsivOku(
   let transient = false;
   let durum: ArsivKaydi['durum'] = 'arsiv';
 
-  const step = async (item: WalkStep): Promise<void> => {
-    const key = item.yol.join('\n');
-    const yol = [...item.yol];
-    if ('okunamadi' in item) {
-      ic[key] = { yol, durum: 'okunamadi' };
-      return;
-    }
-    if ('buyuk' in item) {
-      ic[key] = { yol, durum: 'buyuk' };
-      return;
-    }
-    let result: InspectResult | null;
-    try {
-      result = await inspectBuffer(item.buffer);
-    } catch (err) {
-      // A parser that failed (not the document) is tried again: the member stays unknown.
-      if (isTransient(err)) {
-        transient = true;
-        return;
-      }
-      result = null;
-    }
+  // Members are inspected several at a time, so that the parse workers stay busy while the
+  // walk inflates the next ones; their outcomes enter `ic` in walk order, as one at a time would.
+  const queue: Array<{ bytes: number; outcome: Promise<() => void> }> = [];
+  let bytesInFlight = 0;
+  const settle = async (): Promise<void> => {
+    const next = queue.shift()!;
+    bytesInFlight -= next.bytes;
+    (await next.outcome)();
+  };
+
+  const record = (key: string, yol: string[], size: number, result: InspectResult | null): void => {
     if (result === null) {
       ic[key] = { yol, durum: 'okunamadi' };
       return;
@@ -537,9 +528,33 @@ async function arsivOku(
     const former = ic[key];
     const info = pick(result, config.infoKeys);
     ic[key] = {
-      yol, boyut: item.buffer.length, ...info,
+      yol, boyut: size, ...info,
       ...(former !== undefined && former['sha256'] === info['sha256'] && former.durum !== undefined ? { durum: former.durum } : {}),
     };
+  };
+
+  const step = async (item: WalkStep): Promise<void> => {
+    const key = item.yol.join('\n');
+    const yol = [...item.yol];
+    const bytes = 'buffer' in item ? item.buffer.length : 0;
+    while (queue.length >= INSPECT_WINDOW || (queue.length > 0 && bytesInFlight + bytes > MEMBER_BYTES_IN_FLIGHT)) await settle();
+    let outcome: Promise<() => void>;
+    if ('okunamadi' in item) outcome = Promise.resolve(() => { ic[key] = { yol, durum: 'okunamadi' }; });
+    else if ('buyuk' in item) outcome = Promise.resolve(() => { ic[key] = { yol, durum: 'buyuk' }; });
+    else {
+      const { buffer } = item;
+      // Never rejects: a tour cancelled meanwhile leaves no failure unhandled.
+      outcome = Promise.resolve().then(() => inspectBuffer(buffer)).then(
+        (result) => () => record(key, yol, bytes, result),
+        (err: unknown) => () => {
+          // A parser that failed (not the document) is tried again: the member stays unknown.
+          if (isTransient(err)) transient = true;
+          else record(key, yol, bytes, null);
+        },
+      );
+    }
+    queue.push({ bytes, outcome });
+    bytesInFlight += bytes;
   };
 
   try {
@@ -548,10 +563,13 @@ async function arsivOku(
       maxBytes: (config.buyukMb ?? 512) * MiB,
       bilinen: (yol) => Object.hasOwn(ic, yol.join('\n')),
     });
+    while (queue.length > 0) await settle();
     if (result.sinir) log('arşiv sınırı aştı; kalanı okunmadı');
     durum = result.gecici || transient ? 'yarim' : result.sinir ? 'sinir' : 'arsiv';
   } catch (err) {
     if (err instanceof ArsivIptal) return undefined;
+    // The members reported before the error stay.
+    while (queue.length > 0) await settle();
     durum = isTransient(err) || transient ? 'yarim' : 'eksik';
     log(`arşiv okunamadı: ${oneLine(errorMessage(err))}`);
   }
