@@ -1,6 +1,6 @@
-// Uploading a capture end to end: Kiotek in this process on the node host over Xvfb, its overlay
-// in headless Chromium driven by the user's mouse and keys, the permit service and the storage
-// stand-ins over HTTPS on loopback, the tray's "Son yüklemeler" and its "Sil".
+// Uploading a capture end to end: Kiotek in this process on the node host over Xvfb, two displays
+// with their overlays in headless Chromium driven by the user's mouse and keys, the permit
+// service and the storage stand-ins over HTTPS on loopback, the tray's "Son yüklemeler" and "Sil".
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -50,7 +50,7 @@ beforeAll(async () => {
   if (!present) return;
   ca = makeTestCa([SERVICE_HOST, STORAGE_HOST]);
   svc = await startUploadService(ca);
-  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '800x600x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x600x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
   display = `:${await new Promise<string>((resolve) => xvfb?.stdout?.once('data', (d: Buffer) => resolve(d.toString().trim())))}`;
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-ekran-yukle-'));
   // Known pixels under the selection: a gradient, so a shifted or scaled cut shows.
@@ -65,8 +65,13 @@ beforeAll(async () => {
     }
   };
   for (const end = Date.now() + 20_000; !painted() && Date.now() < end;) await new Promise((r) => setTimeout(r, 25));
+  // The node host hands opened links to xdg-open when a display exists: here a stand-in that
+  // only writes them down, so no browser starts and nothing leaves the machine.
+  const bin = path.join(home, 'bin');
+  fs.mkdirSync(bin);
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${path.join(home, 'acilan.txt')}'\n`, { mode: 0o755 });
   const env: NodeJS.ProcessEnv = {
-    ...process.env, HOME: home, DISPLAY: display, KIOTEK_PENCERELER: 'chromium', KIOTEK_EKRANLAR: '1=0,0,800,600@1',
+    ...process.env, PATH: `${bin}${path.delimiter}${process.env['PATH'] ?? ''}`, HOME: home, DISPLAY: display, KIOTEK_PENCERELER: 'chromium', KIOTEK_EKRANLAR: '1=0,0,800,600@1;2=800,0,800,600@1',
     KIOTEK_HOST_KAYIT: path.join(home, 'kayit.jsonl'),
   };
   delete env['XDG_CONFIG_HOME'];
@@ -126,19 +131,23 @@ const records = (): HostRecord[] => {
 };
 const clipboardTexts = (): string[] => records().flatMap((r) => (r.type === 'clipboard' ? [r.text] : []));
 const shown = (): number => records().filter((r) => r.type === 'window' && r.page === 'ekran' && r.event === 'gösterildi').length;
-const overlay = (): UserWindow => {
-  const win = made.at(-1);
+/** The overlay of the first display, where the user works, or of the second. */
+const overlay = (which: 0 | 1 = 0): UserWindow => {
+  const win = made.at(which - 2);
   if (win === undefined || win.isDestroyed()) throw new Error('yakalama penceresi yok');
   return win;
 };
-const inPage = <T>(script: string): Promise<T> => overlay().executeInPage(script) as Promise<T>;
+const inPage = <T>(script: string, which: 0 | 1 = 0): Promise<T> => overlay(which).executeInPage(script) as Promise<T>;
+/** Whether the other display's page has its two main buttons enabled. */
+const otherButtons = (): Promise<boolean> =>
+  inPage(`!document.getElementById('yukle').disabled && !document.getElementById('kopyala').disabled`, 1);
 const capturesClosed = (): boolean => made.every((w) => w.isDestroyed());
 
 async function press(): Promise<void> {
   const before = shown();
   await expect.poll(() => host.capture?.keys.isRegistered('PrintScreen'), { timeout: 30_000 }).toBe(true);
   execFileSync('xdotool', ['key', 'Print'], { env: xEnv() });
-  await expect.poll(shown, { timeout: 30_000 }).toBe(before + 1);
+  await expect.poll(shown, { timeout: 30_000 }).toBe(before + 2);
   // Shown once its image is in place; the controller took Escape on that report.
   await expect.poll(() => host.capture?.keys.isRegistered('Escape'), { timeout: 20_000 }).toBe(true);
 }
@@ -193,8 +202,9 @@ const granted = (id: string) => ({ id, deleteToken: `silme-${id}` });
 const lastPutId = (): string => svc.puts.at(-1)?.path.slice('/depo/'.length) ?? '';
 
 describe.skipIf(!present)('uploading a capture from the overlay in Chromium', () => {
-  it('each failure shows its text and keeps the selection; Enter on the focused upload button tries again; then the upload is stored, listed, and its view closes after five minutes', async () => {
+  it('each failure shows its text and keeps the selection; Enter on the focused upload button tries again; the other display is blocked while it runs; then the upload is stored, listed, and its view closes after five minutes', async () => {
     const [source] = await host.capture?.sources({ width: 800, height: 600 }) ?? [];
+
     if (source === undefined) throw new Error('ekran görüntüsü yok');
     await press();
     await select({ x: 101, y: 51 }, { x: 301, y: 151 });
@@ -223,6 +233,8 @@ describe.skipIf(!present)('uploading a capture from the overlay in Chromium', ()
       // The first try is a click; every later one is Enter on the button that took the focus back.
       if (index === 0) await click('yukle');
       else await overlay().pressKey('Enter');
+      // While the permit hangs, the other display is told an upload runs: no copy or upload there.
+      if (svc.permit.kind === 'hang') await expect.poll(otherButtons, { timeout: 10_000 }).toBe(false);
       await expect.poll(view, { timeout: 20_000, message: name })
         .toEqual({ status: message, focus: 'yukle', uploadEnabled: true, done: false, link: '' });
       const expected = deletion === 'none' ? [] : [deletion === 'granted' ? granted(lastPutId()) : deletion];
@@ -230,6 +242,7 @@ describe.skipIf(!present)('uploading a capture from the overlay in Chromium', ()
     }
     expect(clipboardTexts().length).toBe(clipboardBefore);
     expect(uploadLabels()).toEqual(['Henüz yükleme yok']);
+    await expect.poll(otherButtons, { timeout: 10_000 }).toBe(true);
 
     svc.permit = { kind: 'grant' };
     svc.storage = { kind: 'store' };
@@ -240,6 +253,8 @@ describe.skipIf(!present)('uploading a capture from the overlay in Chromium', ()
     const link = `${LINK_BASE}/${id}`;
     expect(await view()).toEqual({ status: '', focus: 'bitti-kapat', uploadEnabled: false, done: true, link });
     expect(clipboardTexts().slice(clipboardBefore)).toEqual([link]);
+    // After a finished upload the other display stays blocked until the capture closes.
+    expect(await otherButtons()).toBe(false);
     // The stored image is exactly the selected pixels of the frozen screen.
     const stored = svc.stored.get(id);
     if (stored === undefined) throw new Error('depoda görüntü yok');
@@ -288,9 +303,41 @@ describe.skipIf(!present)('uploading a capture from the overlay in Chromium', ()
     expect(uploadLabels()).toEqual(listed);
   }, 120_000);
 
+  it('in the result view "Linki Kopyala" copies the link again and "Aç" closes the capture before the browser opens it; so do the tray\'s items', async () => {
+    svc.permit = { kind: 'grant' };
+    svc.storage = { kind: 'store' };
+    await press();
+    await select({ x: 300, y: 300 }, { x: 380, y: 350 });
+    await click('yukle');
+    await expect.poll(async () => (await view()).done, { timeout: 20_000 }).toBe(true);
+    listedId = lastPutId();
+    const link = `${LINK_BASE}/${listedId}`;
+    const copies = clipboardTexts().length;
+    await click('linki-kopyala');
+    await expect.poll(() => clipboardTexts().slice(copies), { timeout: 10_000 }).toEqual([link]);
+    expect(await inPage(`document.getElementById('linki-kopyala').textContent`)).toBe('Kopyalandı');
+    // Back to its own text after a moment (1.5 s).
+    await expect.poll(() => inPage(`document.getElementById('linki-kopyala').textContent`), { timeout: 10_000 }).toBe('Linki Kopyala');
+    await click('ac');
+    await expect.poll(() => records().some((r) => r.type === 'openExternal' && r.url === link), { timeout: 10_000 }).toBe(true);
+    const order = records().flatMap((r) => (r.type === 'openExternal' ? ['açıldı'] : r.type === 'window' && r.page === 'ekran' && r.event === 'kapandı' ? ['kapandı'] : []));
+    expect(order.slice(-3)).toEqual(['kapandı', 'kapandı', 'açıldı']);
+    expect(capturesClosed()).toBe(true);
+
+    // The tray's entry of the newest upload: its link copied and opened.
+    expect(uploadLabels()).toHaveLength(2);
+    clickUploadItem(0, 'Linki kopyala');
+    await expect.poll(() => clipboardTexts().at(-1), { timeout: 10_000 }).toBe(link);
+    clickUploadItem(0, 'Aç');
+    await expect.poll(() => records().filter((r) => r.type === 'openExternal' && r.url === link).length, { timeout: 10_000 }).toBe(2);
+    // Both went to the opener on the host's own path, never to the system's.
+    const handed = (): string[] => (fs.existsSync(path.join(home, 'acilan.txt')) ? fs.readFileSync(path.join(home, 'acilan.txt'), 'utf8').split('\n').filter(Boolean) : []);
+    await expect.poll(handed, { timeout: 10_000 }).toEqual([link, link]);
+  }, 120_000);
+
   it('"Sil" answered 404 keeps the upload listed and says so; answered 200 it goes', async () => {
     const before = uploadLabels();
-    expect(before).toHaveLength(1);
+    expect(before).toHaveLength(2);
     const id = listedId;
     deleteAnswer = 'Sil';
     svc.deleteStatus = 404;
@@ -312,7 +359,7 @@ describe.skipIf(!present)('uploading a capture from the overlay in Chromium', ()
     deleteAnswer = 'Sil';
     svc.deleteStatus = 200;
     clickUploadItem(0, 'Sil');
-    await expect.poll(uploadLabels, { timeout: 20_000 }).toEqual(['Henüz yükleme yok']);
+    await expect.poll(uploadLabels, { timeout: 20_000 }).toEqual(before.slice(1));
     expect(svc.deletions.slice(deletions)).toEqual([granted(id), granted(id)]);
     expect(svc.stored.has(id)).toBe(false);
   }, 60_000);

@@ -99,10 +99,6 @@ export function folderChoice(env: NodeJS.ProcessEnv): string[] | undefined {
   return value.split(path.delimiter).filter((dir) => dir !== '').map((dir) => path.resolve(dir));
 }
 
-function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
-  return findOnPath(program, env) !== undefined;
-}
-
 function findOnPath(program: string, env: NodeJS.ProcessEnv): string | undefined {
   for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
     const candidate = path.join(dir, program);
@@ -409,9 +405,9 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
       log(`kiotek: tarayıcıda açılıyor: ${originOf(url)}`);
       record({ type: 'openExternal', url });
       const desktop = (env['DISPLAY'] ?? env['WAYLAND_DISPLAY'] ?? '') !== '';
-      if (desktop && onPath('xdg-open', env)) {
-        spawn('xdg-open', [url], { detached: true, stdio: 'ignore' }).on('error', () => undefined).unref();
-      }
+      const opener = desktop ? findOnPath('xdg-open', env) : undefined;
+      // The one found on the host's own path, on the host's own display.
+      if (opener !== undefined) spawn(opener, [url], { detached: true, stdio: 'ignore', env }).on('error', () => undefined).unref();
     },
   };
 
