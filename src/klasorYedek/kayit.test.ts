@@ -98,4 +98,18 @@ describe('the registry file', () => {
     expect(text).toBe(JSON.stringify({ companyId: 'b1', files: map }));
     expect(await readRegistry(file, 'b1', UBL.infoKeys)).toEqual(parseRegistry(JSON.parse(text), 'b1', UBL.infoKeys));
   });
+
+  it('a write that fails after its first pieces leaves the former file and no temporary file', async () => {
+    const sub = fs.mkdtempSync(path.join(dir, 'bozuk-'));
+    const file = path.join(sub, 'k.json');
+    const before = JSON.stringify(value);
+    fs.writeFileSync(file, before);
+    const map: KayitDefteri['files'] = {};
+    for (let i = 0; i < 9000; i++) map[`/${i}-ğ.xml`] = { ...entry, size: i };
+    // JSON.stringify throws on a BigInt, here in the last group, after megabytes were written.
+    map['/son.xml'] = { ...entry, size: 1n as unknown as number };
+    await expect(writeRegistry(file, { companyId: 'b1', files: map })).rejects.toThrow(TypeError);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(fs.readdirSync(sub)).toEqual(['k.json']);
+  });
 });
