@@ -129,7 +129,7 @@ describe.skipIf(!present)('the portal\'s pop-ups on the node host', () => {
     win.destroy();
   }, 60_000);
 
-  it('an about:blank pop-up sent on to the portal later, and a portal address opened at once, keep their opener', async () => {
+  it('an about:blank pop-up sent on later or at once, a portal address and a posted form open as the page\'s own pop-ups', async () => {
     const { win, popups } = await openPortal();
     await win.executeInPage('window.bos = window.open("about:blank", "rapor"); 1');
     await until(() => popups.length === 1, 'boş açılır pencere');
@@ -147,6 +147,27 @@ describe.skipIf(!present)('the portal\'s pop-ups on the node host', () => {
     await until(() => second.url() === `${PORTAL}/rapor?2` && !second.isLoading(), 'açılır pencerenin yüklenmesi');
     expect(await second.executeInPage('window.opener.location.origin')).toBe(PORTAL);
     expect(await win.executeInPage('dogrudan.document.title')).toBe('Rapor');
+
+    // Sent on in the same turn as it opened, before its page has been taken as a window.
+    await win.executeInPage(`window.hemen = window.open("about:blank"); hemen.location = "${PORTAL}/rapor?4"; 1`);
+    await until(() => popups.length === 3 && popups[2]?.url() === `${PORTAL}/rapor?4` && popups[2]?.isLoading() === false, 'hemen gönderilen açılır pencere');
+    expect(await win.executeInPage('hemen.document.title')).toBe('Rapor');
+
+    // A form posted into a new window is posted there.
+    await win.executeInPage(later(`const f = document.createElement('form'); f.method = 'post'; f.action = '/yazdir'; f.target = '_blank';
+      const i = document.createElement('input'); i.name = 'belge'; i.value = 'Fatura ğüş & 1'; f.append(i); document.body.append(f); f.submit();`));
+    await until(() => popups.length === 4 && popups[3]?.url() === `${PORTAL}/yazdir` && popups[3]?.isLoading() === false, 'form gönderilen açılır pencere');
+    expect(await popups[3]?.executeInPage('document.getElementById("govde").textContent')).toBe('Fatura ğüş & 1');
+    // A body the page cannot send again as it was is not sent differently: that pop-up closes.
+    await win.executeInPage(later(`const f = document.createElement('form'); f.method = 'post'; f.enctype = 'multipart/form-data';
+      f.action = '/yazdir'; f.target = '_blank'; document.body.append(f); f.submit();`));
+    await until(() => popups.length === 5 && popups[4]?.isDestroyed() === true, 'kapanan açılır pencere');
+    expect(lines.filter((l) => l.includes('ilk isteği yeniden gönderilemedi'))).toHaveLength(1);
+
+    // A pop-up that closes itself ends its window.
+    await second.executeInPage(later('window.close();'));
+    await until(() => second.isDestroyed(), 'kendini kapatan açılır pencere');
+    expect(await win.executeInPage('dogrudan.closed')).toBe(true);
     win.destroy();
   }, 60_000);
 

@@ -9,6 +9,7 @@
 //   /sonuc         POST: one client result (JSON), kept in `results`
 //   /rapor         a plain portal page (for pop-ups)
 //   /yonlendir?to= a redirect to `to`
+//   /yazdir        POST: a page showing the form field `belge` it was sent
 import * as fs from 'node:fs';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -160,6 +161,12 @@ export async function startPortal(ca: TestCa): Promise<StandInPortal> {
         case '/rapor':
           send('text/html; charset=utf-8', '<!doctype html><meta charset="utf-8"><title>Rapor</title><p id="rapor">Rapor sayfası</p>');
           return;
+        case '/yazdir': {
+          const field = req.method === 'POST' ? new URLSearchParams(text).get('belge') ?? '' : '(GET)';
+          const shown = field.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
+          send('text/html; charset=utf-8', `<!doctype html><meta charset="utf-8"><title>Yazdır</title><p id="govde">${shown}</p>`);
+          return;
+        }
         case '/yonlendir':
           res.writeHead(302, { Location: url.searchParams.get('to') ?? '/', 'Cache-Control': 'no-store' });
           res.end();

@@ -112,6 +112,24 @@ function frameOf(request: Request): Frame | undefined {
 /** Pop-ups' first addresses kept per partition while their pages are on their way. */
 const MAX_HELD_POPUPS = 32;
 
+/** A pop-up's first load, held back until its window can check it: a plain address, or a form posted into it. */
+interface HeldLoad {
+  readonly url: string;
+  /** The fields of a URL-encoded form. */
+  readonly form?: ReadonlyArray<readonly [string, string]>;
+  /** A body that cannot be sent again from the page (another encoding, another method). */
+  readonly unsupported?: boolean;
+}
+
+function heldLoad(request: Request): HeldLoad {
+  const url = request.url();
+  const method = request.method();
+  if (method === 'GET') return { url };
+  const type = request.headers()['content-type'] ?? '';
+  if (method !== 'POST' || !type.toLowerCase().startsWith('application/x-www-form-urlencoded')) return { url, unsupported: true };
+  return { url, form: [...new URLSearchParams(request.postData() ?? '')] };
+}
+
 /** Playwright's knob for the few permissions that Kiotek's partitions grant. */
 const PERMISSIONS: Readonly<Record<string, string>> = { 'clipboard-sanitized-write': 'clipboard-write' };
 
@@ -141,7 +159,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
   /** Each pop-up page's fate, decided once: the window that keeps it, or none (closed, or one of ours). */
   const popupClaims = new WeakMap<Page, Promise<ChromiumWindow | undefined>>();
   /** Per context, the addresses of pop-ups' first loads that were held back before their pages existed. */
-  const popupQueues = new WeakMap<BrowserContext, string[]>();
+  const popupQueues = new WeakMap<BrowserContext, HeldLoad[]>();
   let closing = false;
   let shots = 0;
   let major: number | undefined;
@@ -316,9 +334,9 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     const opener = await page.opener().catch(() => null);
     // A pop-up whose first load was held back shows Chromium's error page; its address waits in the queue.
     const shown = page.url();
-    const url = (shown.startsWith('chrome-error:') ? popupQueues.get(context)?.shift() : undefined) ?? shown;
+    const held = shown.startsWith('chrome-error:') ? popupQueues.get(context)?.shift() : undefined;
     const win = opener === null ? undefined : windowsByPage.get(opener);
-    const child = win?.popupRequested(url, page);
+    const child = win?.popupRequested(held?.url ?? shown, page, held);
     if (child === undefined) {
       await page.close().catch(() => undefined);
       if (win === undefined) o.log('pencere: sahibi bilinmeyen yeni pencere kapatıldı');
@@ -342,7 +360,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
         // shows up, and a pop-up they allow loads it again as its own window's navigation.
         const queue = popupQueues.get(context) ?? [];
         popupQueues.set(context, queue);
-        if (queue.push(url) > MAX_HELD_POPUPS) queue.shift();
+        if (queue.push(heldLoad(request)) > MAX_HELD_POPUPS) queue.shift();
         await route.abort('blockedbyclient');
         return;
       }
@@ -503,7 +521,8 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
      * A window of its own page, or (`popup`) one that keeps a pop-up page its opener's page
      * made; it closes with its opener, as Electron's child windows do.
      */
-    constructor(private readonly options: WindowOptions, popup?: { readonly page: Page; readonly opener: ChromiumWindow }) {
+    constructor(private readonly options: WindowOptions,
+      popup?: { readonly page: Page; readonly opener: ChromiumWindow; readonly held: HeldLoad | undefined }) {
       this.partitionState = options.partition === undefined ? undefined : partitions.get(options.partition.name);
       const origin = originOf(options.url ?? '');
       this.label = options.page ?? (popup !== undefined && origin === 'geçersiz adres' ? popup.opener.label : origin);
@@ -515,7 +534,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       if (options.show) this.takeFocus();
       this.event(options.show ? 'açıldı' : 'gizli açıldı');
       if (popup === undefined) void this.load().catch(() => undefined);
-      else this.adopting = this.adopt(popup.page);
+      else this.adopting = this.adopt(popup.page, popup.held);
     }
 
     private event(event: string): void {
@@ -546,18 +565,39 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
      * and checks of a foreign window apply from its next document on; an address that was
      * held back is loaded now, from inside the page, so the page stays the opener's child.
      */
-    private async adopt(page: Page): Promise<void> {
-      const target = this.current;
-      const held = target !== 'about:blank';
+    private async adopt(page: Page, held: HeldLoad | undefined): Promise<void> {
       // Set first: the error page that stands in for the held-back load is no load of this window.
-      if (held) this.ownLoad = target;
+      if (held !== undefined) this.ownLoad = held.url;
       this.attaching = this.setUp(page).finally(() => { this.attaching = undefined; });
       await this.attaching;
-      if (!held || this.destroyed) {
+      if (held === undefined || this.destroyed) {
         this.loading = false;
         return;
       }
-      await page.evaluate((address) => { window.location.replace(address); }, target).catch(() => undefined);
+      if (held.unsupported === true) {
+        o.log(`pencere: ${this.label} açılır penceresinin ilk isteği yeniden gönderilemedi; pencere kapatıldı`);
+        this.destroy();
+        return;
+      }
+      await page.evaluate(([address, form]) => {
+        if (form === null) {
+          window.location.replace(address);
+          return;
+        }
+        const sent = document.createElement('form');
+        sent.method = 'post';
+        sent.action = address;
+        sent.acceptCharset = 'UTF-8';
+        for (const [name, value] of form) {
+          const field = document.createElement('input');
+          field.type = 'hidden';
+          field.name = name;
+          field.value = value;
+          sent.append(field);
+        }
+        document.documentElement.append(sent);
+        sent.submit();
+      }, [held.url, held.form ?? null] as const).catch(() => undefined);
     }
 
     /** Settles once a pop-up's page has been set up as this window's. */
@@ -764,14 +804,14 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     }
 
     /** The page opened a pop-up: the window that keeps it when a handler allows it, else none. */
-    popupRequested(url: string, page: Page): ChromiumWindow | undefined {
+    popupRequested(url: string, page: Page, held: HeldLoad | undefined): ChromiumWindow | undefined {
       let allowed = false;
       for (const handler of [...this.newWindowHandlers]) if (handler(url) === true) allowed = true;
       const partition = this.options.partition;
       if (!allowed || this.destroyed || partition === undefined || this.childHandlers.length === 0) return undefined;
       const size = page.viewportSize() ?? { width: 800, height: 600 };
       const child = new ChromiumWindow({ url, partition, width: size.width, height: size.height, title: this.options.title, show: true },
-        { page, opener: this });
+        { page, opener: this, held });
       this.children.add(child);
       child.onClosed(() => this.children.delete(child));
       for (const handler of [...this.childHandlers]) handler(child);
