@@ -2,7 +2,8 @@
 // the same run (medians of 3):
 // - an unchanged tour, every file final, against `find -printf '%s %T@ %B@'` (goal ≤ 2×);
 // - a first e-Ledger tour up to its first plan call against `xargs sha256sum` (goal ≤ 1.5×),
-//   and a first UBL tour the same way (goal ≤ 4×);
+//   and a first UBL tour the same way (goal ≤ 4×); a first UBL tour of one ZIP of 20,000
+//   invoices against `unzip -t`;
 // - the event loop's delay during every tour (goal p99 ≤ 50 ms), also with a 50 MiB invoice,
 //   a 512 MiB ledger, nested ZIPs and a registry of 200,000 entries, the max with its cause;
 // - registry read and write at 100k and 200k entries;
@@ -137,6 +138,26 @@ async function trees(base: string): Promise<void> {
   note('değişmemiş tur, kayıt okunarak', { ms: 0, p99: Math.max(...read.map((r) => r.p99)), max: Math.max(...read.map((r) => r.max)) });
 }
 
+/** A first UBL tour of one ZIP of 20,000 invoices up to its first plan call, beside `unzip -t` of it. */
+async function oneArchive(base: string): Promise<void> {
+  const dir = path.join(base, 'tek-arsiv');
+  fs.mkdirSync(dir, { recursive: true });
+  const zip = path.join(dir, 'faturalar.zip');
+  const count = 20_000;
+  fs.writeFileSync(zip, makeZip(Array.from({ length: count }, (_, i) => ({ name: `${i}.xml`, data: invoiceXml({ uuid: `${i.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000` }), method: 8 }))));
+  const unzip: number[] = [];
+  const runs: Array<Measured & { toPlan: number }> = [];
+  for (let i = 0; i < RUNS; i++) {
+    unzip.push(timed(`unzip -tq ${zip} > /dev/null`, base));
+    const dataDir = fs.mkdtempSync(path.join(base, 'veri-'));
+    runs.push(await runTour(UBL, dataDir, [dir], fakeYukleme('dur')));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  const toPlan = median(runs.map((r) => r.toPlan));
+  console.log(`ilk ubl turu, ${count} üyeli tek ZIP, ilk plana dek: ${ms(toPlan)}; unzip -t ${ms(median(unzip))}, oran ${(toPlan / median(unzip)).toFixed(2)}×`);
+  note('tek ZIP, 20.000 fatura', { ms: 0, p99: Math.max(...runs.map((r) => r.p99)), max: Math.max(...runs.map((r) => r.max)) });
+}
+
 function registryOf(count: number): KayitDefteri {
   const files = Object.create(null) as KayitDefteri['files'];
   for (let i = 0; i < count; i++) {
@@ -244,6 +265,7 @@ async function firstBackup(base: string): Promise<void> {
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kiotek-tur-bench-'));
 try {
   await trees(base);
+  await oneArchive(base);
   await registries(base);
   await bigOnes(base);
   await firstBackup(base);

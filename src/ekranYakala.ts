@@ -35,6 +35,8 @@ export const KNOWN_ERRORS: ReadonlySet<string> = new Set([TOO_MANY_UPLOADS, TOO_
 export const NO_SOURCE = 'Ekran görüntüsü alınamadı.';
 export const NOT_READY = 'Yakalama ekranı açılamadı.';
 export const INK_MISMATCH = 'Çizim katmanı seçimle uyuşmuyor.';
+/** A clipboard that refuses the image; the system's own text goes to the log only. */
+export const COPY_FAILED = 'Görüntü panoya kopyalanamadı.';
 
 /** Requests of an overlay page; its bridge script keeps its own copy of these names. */
 export const OVERLAY_REQUEST = {
@@ -86,6 +88,8 @@ export interface EkranYakalaHooks {
   };
   readonly setTimer?: (fn: () => void, ms: number) => unknown;
   readonly clearTimer?: (timer: unknown) => void;
+  /** Tests shorten the time limits of the permit request and the transfer. */
+  readonly limits?: { readonly permitTimeoutMs?: number; readonly uploadTimeoutMs?: number };
   /** Transport of the permit request and the transfer; the process's own when absent. */
   readonly dispatcher?: Dispatcher | undefined;
 }
@@ -391,7 +395,7 @@ export async function uploadPng(png: Uint8Array, signal: AbortSignal): Promise<U
       url: PERMIT_URL,
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ size: png.length }),
-      timeoutMs: PERMIT_TIMEOUT_MS,
+      timeoutMs: h().limits?.permitTimeoutMs ?? PERMIT_TIMEOUT_MS,
       maxBytes: 64 * 1024,
       signal,
       ...via,
@@ -423,7 +427,7 @@ export async function uploadPng(png: Uint8Array, signal: AbortSignal): Promise<U
   }
   try {
     if (signal.aborted) throw new Error('vazgeçildi');
-    const put = await exchange({ method: 'PUT', url: target, headers, body: png, timeoutMs: UPLOAD_TIMEOUT_MS, maxBytes: 64 * 1024, signal, ...via });
+    const put = await exchange({ method: 'PUT', url: target, headers, body: png, timeoutMs: h().limits?.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS, maxBytes: 64 * 1024, signal, ...via });
     if (put.status < 200 || put.status > 299) throw new Error(`durum ${put.status}`);
   } catch (err) {
     discard(record);
@@ -476,8 +480,14 @@ function onCopy(o: Overlay | undefined, arg: unknown): void {
   if (!isCurrent(o) || o.image === undefined) return;
   const cut = parseCut(arg);
   if (cut === undefined) throw new Error(INK_MISMATCH);
-  // A failing cut writes nothing and the overlays stay.
-  h().capture.writeImage(cutOut(o.image, cut.rect, cut.ink));
+  // A failing cut or clipboard writes nothing and the overlays stay, so the user can try again.
+  const area = cutOut(o.image, cut.rect, cut.ink);
+  try {
+    h().capture.writeImage(area);
+  } catch (err) {
+    h().log(`ekran yakalama: görüntü panoya yazılamadı (${oneLine(errorMessage(err))})`);
+    throw new Error(COPY_FAILED, { cause: err });
+  }
   closeOverlays();
 }
 

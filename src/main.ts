@@ -68,6 +68,8 @@ export interface KiotekOptions {
     /** A shorter time limit of one send (test runs only). */
     readonly sendTimeoutMs?: number;
   };
+  /** Tests drive the capture's timers (the result view's five minutes) and shorten its upload limits. */
+  readonly ekranYakala?: Pick<ekranYakala.EkranYakalaHooks, 'setTimer' | 'clearTimer' | 'limits'>;
   /** Test runs with a stand-in feed shorten the updater's waits. */
   readonly updaterLimits?: Partial<updater.UpdaterLimits>;
 }
@@ -481,6 +483,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
         log,
         uploads: yuklemeler,
         dispatcher: options.dispatcher,
+        ...options.ekranYakala,
       });
     }
     yuklemeler.init({

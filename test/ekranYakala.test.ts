@@ -351,6 +351,22 @@ describe('cutting and copying', () => {
   });
 });
 
+describe('an unexpected failure reaches the page as a Turkish message, never as its own text', () => {
+  it.each([
+    ['the clipboard refuses the copy', REQ.copy, ekranYakala.COPY_FAILED, () => { d.writeImage = () => { throw new Error('OpenClipboard failed (0x5)'); }; }],
+    ['the PNG encoder fails the upload', REQ.upload, ekranYakala.UPLOAD_FAILED, () => { d.encodePng = () => Promise.reject(new Error('OpenClipboard failed (0x5)')); }],
+  ])('%s', async (_name, channel, message, arrange) => {
+    arrange();
+    const [a] = await openReady();
+    expect(await answerOf(a, channel, { x: 10, y: 10, width: 4, height: 2 })).toEqual({ ok: false, error: message, status: null });
+    // Nothing is lost: the capture stays open for another try.
+    expect(ekranYakala.isOpen()).toBe(true);
+    expect(clipboard).toEqual(['önceki']);
+    // The clipboard's own text is kept for the log.
+    if (channel === REQ.copy) expect(lines).toContain('ekran yakalama: görüntü panoya yazılamadı (OpenClipboard failed (0x5))');
+  });
+});
+
 describe('uploading', () => {
   const area = { x: 10, y: 10, width: 4, height: 2 };
 

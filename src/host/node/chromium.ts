@@ -26,6 +26,9 @@ import { BINDING, DELIVER, foreignPageSource, hiddenFlagSource, kiotekPageSource
 
 export type WindowMode = 'chromium' | 'ekran';
 
+/** One step of the user's mouse: to a page point (in `steps` moves), or the primary button down or up. */
+export type MouseStep = { readonly x: number; readonly y: number; readonly steps?: number } | 'down' | 'up';
+
 /** A Kiotek page that crashes again and again is left alone after this many reloads in `CRASH_WINDOW_MS`. */
 export const MAX_CRASH_RELOADS = 3;
 export const CRASH_WINDOW_MS = 60_000;
@@ -941,6 +944,21 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       if (cancelled) return;
       const page = await this.attach();
       await page.keyboard.press(combination);
+    }
+
+    /**
+     * The user's mouse over the page, at page points: moves, presses and releases the primary
+     * button as trusted input, as a window system delivers it. The window takes the focus.
+     */
+    async useMouse(steps: ReadonlyArray<MouseStep>): Promise<void> {
+      if (this.destroyed) return;
+      this.takeFocus();
+      const page = await this.attach();
+      for (const step of steps) {
+        if (step === 'down') await page.mouse.down();
+        else if (step === 'up') await page.mouse.up();
+        else await page.mouse.move(step.x, step.y, { steps: step.steps ?? 1 });
+      }
     }
 
     isMinimized(): boolean { return this.minimized; }

@@ -4,6 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import { createXCapture } from './ekran.js';
+import { createXScreen } from './xEkranlar.js';
 import { createXKeys, xScreenSize } from './xTuslar.js';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -96,10 +97,6 @@ export function folderChoice(env: NodeJS.ProcessEnv): string[] | undefined {
   const value = env[FOLDER_CHOICE_ENV];
   if (value === undefined) return undefined;
   return value.split(path.delimiter).filter((dir) => dir !== '').map((dir) => path.resolve(dir));
-}
-
-function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
-  return findOnPath(program, env) !== undefined;
 }
 
 function findOnPath(program: string, env: NodeJS.ProcessEnv): string | undefined {
@@ -408,9 +405,9 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
       log(`kiotek: tarayıcıda açılıyor: ${originOf(url)}`);
       record({ type: 'openExternal', url });
       const desktop = (env['DISPLAY'] ?? env['WAYLAND_DISPLAY'] ?? '') !== '';
-      if (desktop && onPath('xdg-open', env)) {
-        spawn('xdg-open', [url], { detached: true, stdio: 'ignore' }).on('error', () => undefined).unref();
-      }
+      const opener = desktop ? findOnPath('xdg-open', env) : undefined;
+      // The one found on the host's own path, on the host's own display.
+      if (opener !== undefined) spawn(opener, [url], { detached: true, stdio: 'ignore', env }).on('error', () => undefined).unref();
     },
   };
 
@@ -502,6 +499,7 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
         log,
         keys: createXKeys({ display: xDisplay, log }),
         screenSize: () => xScreenSize(xDisplay),
+        screen: createXScreen({ display: xDisplay, log }),
         onClipboardImage: (image) => record({
           type: 'clipboardImage', width: image.width, height: image.height, sha256: createHash('sha256').update(image.data).digest('hex'),
         }),

@@ -77,7 +77,8 @@ let xapi: XApi | undefined;
 // koffi and its native addon are loaded on the first grab, not with the host at start.
 let koffi: typeof Koffi;
 
-function loadXApi(): XApi {
+/** Loads Xlib once and installs the process's one X error handler (the display module needs it too). */
+export function loadXApi(): XApi {
   if (xapi !== undefined) return xapi;
   koffi = createRequire(import.meta.url)('koffi') as typeof Koffi;
   const lib = koffi.load('libX11.so.6');
