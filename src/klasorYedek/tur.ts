@@ -31,6 +31,8 @@ export const INSPECT_WINDOW = 16;
 /** Bytes of archive members whose inspections are in flight at once (one larger member goes alone). */
 export const MEMBER_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
 const SLICE_MS = 5;
+/** Steps of a pass over the registry between two looks at the clock. */
+const PASS_CHECK = 1024;
 const MiB = 1024 * 1024;
 
 export const uploadFailedText = (n: number): string => `${n} dosya yüklenemedi; yeniden denenecek`;
@@ -102,7 +104,12 @@ function overlaps(roots: readonly string[]): boolean {
 }
 
 /** Turns of the event loop while synchronous work runs in slices: `due` says when one is owed. */
-function createSlicer(): { due(): boolean; turn(): Promise<void> } {
+interface Slicer {
+  due(): boolean;
+  turn(): Promise<void>;
+}
+
+function createSlicer(): Slicer {
   let start = performance.now();
   return {
     due: () => performance.now() - start >= SLICE_MS,
@@ -214,11 +221,25 @@ async function turAdimlari(
     ];
     // Roots that do not overlap list each path once: when every listed path has its entry and
     // there are as many entries, none is left to prune, and no set of 100,000 paths is built.
+    // Both passes look up 100,000 paths or more: the loop gets its turns in between.
     let present = 0;
-    for (const listed of listing.files) if (files[listed] !== undefined) present++;
+    const listedFiles = listing.files;
+    for (let i = 0; i < listedFiles.length; i++) {
+      if (i % PASS_CHECK === PASS_CHECK - 1 && slice.due()) {
+        await slice.turn();
+        if (!gecerli()) return;
+      }
+      if (files[listedFiles[i]!] !== undefined) present++;
+    }
     if (present !== (tallies.get(registry)?.entries ?? countKeys(files)) || overlaps(ctx.klasorler)) {
-      const listed = new Set(listing.files);
-      for (const key of Object.keys(files)) {
+      const listed = new Set(listedFiles);
+      const keys = Object.keys(files);
+      for (let i = 0; i < keys.length; i++) {
+        if (i % PASS_CHECK === PASS_CHECK - 1 && slice.due()) {
+          await slice.turn();
+          if (!gecerli()) return;
+        }
+        const key = keys[i]!;
         if (!listed.has(key) && !kept.some((prefix) => key.startsWith(prefix))) {
           delete files[key];
           touch();
@@ -416,7 +437,7 @@ async function turAdimlari(
   // 6. The status.
   let tally = tallies.get(registry);
   if (tally === undefined) {
-    tally = tallyOf(registry);
+    tally = await tallyOf(registry, slice);
     tallies.set(registry, tally);
   }
   setStatus(ctx, tally, listing, { uploadErrors, skipped, halfRead, buyukMb, now: now() });
@@ -437,7 +458,7 @@ function countKeys(files: KayitDefteri['files']): number {
 
 type Counted = 'buyuk' | 'okunamadi' | 'bekliyor' | 'eslesmedi' | 'imza';
 
-function tallyOf(registry: KayitDefteri): Tally {
+async function tallyOf(registry: KayitDefteri, slice: Slicer): Promise<Tally> {
   const counts: Record<Counted, number> = { buyuk: 0, okunamadi: 0, bekliyor: 0, eslesmedi: 0, imza: 0 };
   const count = (durum: string | undefined): void => {
     if (durum !== undefined && durum in counts) counts[durum as Counted]++;
@@ -445,9 +466,12 @@ function tallyOf(registry: KayitDefteri): Tally {
   const unreadable: string[] = [];
   const files = registry.files;
   let entries = 0;
+  let steps = 0;
   // `for in` over the registry's own keys (it has no prototype): no pair is built per file.
+  // Nothing else changes the registry during the turns of the loop: this tour is its only user.
   for (const file in files) {
     entries++;
+    if (++steps % PASS_CHECK === 0 && slice.due()) await slice.turn();
     const entry = files[file]!;
     if (!isArsivKaydi(entry)) {
       count(entry.durum);
@@ -456,6 +480,7 @@ function tallyOf(registry: KayitDefteri): Tally {
     let bad = isShownUnreadable(entry);
     if (bad) counts.okunamadi++;
     for (const m of Object.values(entry.ic)) {
+      if (++steps % PASS_CHECK === 0 && slice.due()) await slice.turn();
       count(m.durum);
       if (m.durum === 'okunamadi') bad = true;
     }
