@@ -81,6 +81,8 @@ export interface EkranYakalaHooks {
   readonly writeText: (text: string) => void;
   readonly openExternal: (url: string) => void;
   readonly log: LogSink;
+  /** A failure found after the overlays closed (a refused clipboard write); the shell shows it. */
+  readonly onFailure?: (message: string) => void;
   /** The uploads list (its `add` and `deleteRemote`). */
   readonly uploads: {
     add(upload: UploadRecord & { readonly width: number; readonly height: number }): void;
@@ -341,10 +343,12 @@ export function cutOut(image: Bitmap, rect: Rect, ink: Uint8Array | undefined): 
     for (let i = 0; i < out.length; i += 4) {
       const alpha = ink[i + 3]!;
       if (alpha === 0) continue;
-      const k = alpha / 255;
-      out[i] = Math.trunc(ink[i + 2]! * k + out[i]! * (1 - k));
-      out[i + 1] = Math.trunc(ink[i + 1]! * k + out[i + 1]! * (1 - k));
-      out[i + 2] = Math.trunc(ink[i]! * k + out[i + 2]! * (1 - k));
+      // ink × a/255 + image × (255 − a)/255, cut down, in whole numbers: the same in floating
+      // point lands just below a whole result (212 as 211.99…) and loses one.
+      const rest = 255 - alpha;
+      out[i] = Math.floor((ink[i + 2]! * alpha + out[i]! * rest) / 255);
+      out[i + 1] = Math.floor((ink[i + 1]! * alpha + out[i + 1]! * rest) / 255);
+      out[i + 2] = Math.floor((ink[i]! * alpha + out[i + 2]! * rest) / 255);
       out[i + 3] = 255;
     }
   }
@@ -482,13 +486,23 @@ function onCopy(o: Overlay | undefined, arg: unknown): void {
   if (cut === undefined) throw new Error(INK_MISMATCH);
   // A failing cut or clipboard writes nothing and the overlays stay, so the user can try again.
   const area = cutOut(o.image, cut.rect, cut.ink);
+  const failed = (err: unknown): void => h().log(`ekran yakalama: görüntü panoya yazılamadı (${oneLine(errorMessage(err))})`);
+  let written: Promise<void> | void;
   try {
-    h().capture.writeImage(area);
+    written = h().capture.writeImage(area);
   } catch (err) {
-    h().log(`ekran yakalama: görüntü panoya yazılamadı (${oneLine(errorMessage(err))})`);
+    failed(err);
     throw new Error(COPY_FAILED, { cause: err });
   }
   closeOverlays();
+  // A clipboard that takes the image in the background refuses it after the overlays closed:
+  // then the user hears of it instead of finding the old content.
+  if (written instanceof Promise) {
+    written.catch((err: unknown) => {
+      failed(err);
+      h().onFailure?.(COPY_FAILED);
+    });
+  }
 }
 
 async function onImage(o: Overlay | undefined): Promise<string | undefined> {

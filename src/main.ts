@@ -481,6 +481,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
         writeText: (text) => host.clipboard.writeText(text),
         openExternal: (url) => host.shell.openExternal(url),
         log,
+        onFailure: (message) => notify('Ekran yakalanamadı', message),
         uploads: yuklemeler,
         dispatcher: options.dispatcher,
         ...options.ekranYakala,

@@ -76,6 +76,7 @@ let timers: Array<{ fn: () => void; ms: number; done: boolean }>;
 let opened: string[];
 let clipboard: string[];
 let lines: string[];
+let failures: string[];
 let addFails: boolean;
 
 beforeAll(async () => {
@@ -96,6 +97,7 @@ beforeEach(() => {
   opened = [];
   clipboard = ['önceki'];
   lines = [];
+  failures = [];
   addFails = false;
   svc.permit = { kind: 'grant' };
   svc.storage = { kind: 'store' };
@@ -117,6 +119,7 @@ beforeEach(() => {
     writeText: (t) => clipboard.push(t),
     openExternal: (u) => opened.push(u),
     log: (l) => lines.push(l),
+    onFailure: (m) => failures.push(m),
     uploads: yuklemeler,
     setTimer: (fn, ms) => {
       const t = { fn, ms, done: false };
@@ -364,6 +367,20 @@ describe('an unexpected failure reaches the page as a Turkish message, never as 
     expect(clipboard).toEqual(['önceki']);
     // The clipboard's own text is kept for the log.
     if (channel === REQ.copy) expect(lines).toContain('ekran yakalama: görüntü panoya yazılamadı (OpenClipboard failed (0x5))');
+  });
+
+  it('a clipboard that refuses the image in the background, after the capture closed, is reported as a capture failure', async () => {
+    let refuse: (err: Error) => void = () => undefined;
+    d.writeImage = () => new Promise<void>((_resolve, reject) => { refuse = reject; });
+    const [a] = await openReady();
+    expect(await answerOf(a, REQ.copy, { x: 10, y: 10, width: 4, height: 2 })).toEqual({ ok: true, data: undefined });
+    // Closed at once, as a copy does; the failure comes later.
+    expect(ekranYakala.isOpen()).toBe(false);
+    expect(failures).toEqual([]);
+    refuse(new Error('OpenClipboard failed (0x5)'));
+    await waitFor(() => failures.length > 0);
+    expect(failures).toEqual([ekranYakala.COPY_FAILED]);
+    expect(lines).toContain('ekran yakalama: görüntü panoya yazılamadı (OpenClipboard failed (0x5))');
   });
 });
 

@@ -533,8 +533,8 @@ export interface CaptureHost {
    */
   sources(size: { readonly width: number; readonly height: number }): Promise<ScreenSource[]>;
   readonly keys: GlobalKeyHost;
-  /** Writes an image to the clipboard. */
-  writeImage(image: Bitmap): void;
+  /** Writes an image to the clipboard; a host that writes in the background answers a promise of it. */
+  writeImage(image: Bitmap): Promise<void> | void;
   /** Encodings off the main loop. */
   encodeJpeg(image: Bitmap, quality: number): Promise<Uint8Array>;
   encodePng(image: Bitmap): Promise<Uint8Array>;

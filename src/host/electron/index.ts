@@ -459,7 +459,7 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
     printing: createPrinting(defaultPrinter),
     programs,
     clipboard: { writeText: (text) => clipboard.writeText(text) },
-    capture: createElectronCapture(log),
+    capture: createElectronCapture(),
     workers,
     network: createElectronNetwork(),
     ...backupFacilities(app.isPackaged),
