@@ -279,8 +279,9 @@ async function turAdimlari(
     while (inFlight.length > 0) await settle();
   };
 
-  // The reader holds a folder open between the stats of its files and lets go of it before
-  // every await, so that a folder renamed meanwhile is looked up by its path again.
+  // The reader holds a folder open between the stats of its files. It lets go of it at each
+  // turn of the loop (so for a slice and one awaited inspection at most) and before an archive
+  // is read, so that a folder renamed meanwhile is looked up by its path again soon.
   const stats = statReader();
   try {
     for (const listed of listing.files) {
@@ -337,10 +338,7 @@ async function turAdimlari(
         if (typeof entry['sha256'] === 'string') {
           const info = pick(entry, config.infoKeys);
           const stat = keep(found);
-          if (inFlight.length > 0) {
-            stats.release();
-            await drain();
-          }
+          if (inFlight.length > 0) await drain();
           candidates.push({ file: listed, stat, ad: path.basename(listed), boyut: stat.size, info, sha256: entry['sha256'] });
           continue;
         }
@@ -352,7 +350,6 @@ async function turAdimlari(
       result.catch(() => undefined);
       inFlight.push({ file: listed, stat, result });
       if (inFlight.length >= INSPECT_WINDOW) {
-        stats.release();
         await settle();
         if (!gecerli()) return;
       }
