@@ -343,10 +343,12 @@ export function cutOut(image: Bitmap, rect: Rect, ink: Uint8Array | undefined): 
     for (let i = 0; i < out.length; i += 4) {
       const alpha = ink[i + 3]!;
       if (alpha === 0) continue;
-      const k = alpha / 255;
-      out[i] = Math.trunc(ink[i + 2]! * k + out[i]! * (1 - k));
-      out[i + 1] = Math.trunc(ink[i + 1]! * k + out[i + 1]! * (1 - k));
-      out[i + 2] = Math.trunc(ink[i]! * k + out[i + 2]! * (1 - k));
+      // ink × a/255 + image × (255 − a)/255, cut down, in whole numbers: the same in floating
+      // point lands just below a whole result (212 as 211.99…) and loses one.
+      const rest = 255 - alpha;
+      out[i] = Math.floor((ink[i + 2]! * alpha + out[i]! * rest) / 255);
+      out[i + 1] = Math.floor((ink[i + 1]! * alpha + out[i + 1]! * rest) / 255);
+      out[i + 2] = Math.floor((ink[i]! * alpha + out[i + 2]! * rest) / 255);
       out[i + 3] = 255;
     }
   }

@@ -48,6 +48,11 @@ export interface ChromiumHostOptions {
   readonly requestHandler: (channel: string) => PageRequestHandler | undefined;
   readonly testNetwork?: TestNetwork;
   readonly now?: () => number;
+  /**
+   * The scale factor of the display under a capture overlay of these bounds, as the window
+   * system gives a window on that display; 1 when absent or unknown.
+   */
+  readonly displayScale?: (bounds: Bounds) => number | undefined;
 }
 
 export interface ChromiumHost {
@@ -57,6 +62,10 @@ export interface ChromiumHost {
   close(): Promise<void>;
   /** The user's close button on every window (its handlers may cancel). */
   closeWindows(): void;
+  /** The page that draws a window of this host, for tests that act on it as the user would. */
+  pageOf(win: AppWindow): Page | undefined;
+  /** A PNG of a window's page as its display shows it (at an overlay's display scale). */
+  screenshot(win: AppWindow, file: string): Promise<void>;
 }
 
 /** Chromium's network error codes by name, for load failures. */
@@ -517,6 +526,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     private readonly opener: ChromiumWindow | undefined;
     private adopting: Promise<void> | undefined;
     private readonly keyHandlers: Array<(event: KeyEvent) => void> = [];
+    private readonly metricsSessions = new WeakMap<Page, Promise<CDPSession>>();
     /** Headless Chromium has no keyboard focus of its own: the host keeps it as a window system would. */
     private focused = false;
 
@@ -650,10 +660,30 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
 
     /** The page gets the window's size; on the display its window also goes where asked, or is minimised. */
     private async place(page: Page): Promise<void> {
-      await page.setViewportSize({ width: Math.max(1, Math.round(this.bounds.width)), height: Math.max(1, Math.round(this.bounds.height)) });
+      const width = Math.max(1, Math.round(this.bounds.width));
+      const height = Math.max(1, Math.round(this.bounds.height));
+      await page.setViewportSize({ width, height });
+      if (this.options.overlay === true) await this.displayMetrics(page, width, height);
       if (o.mode !== 'ekran') return;
       await this.windowState(page, this.visible ? 'normal' : 'minimized');
       if (this.visible) await this.windowPosition(page);
+    }
+
+    /**
+     * A capture overlay draws at its display's scale, as on a real display. Playwright keeps one
+     * scale for a whole context, so this page's own goes through a session of its own, kept for
+     * the page's life (an override ends with the session that set it) and set after each resize
+     * (Playwright's own resize sets the context's scale again).
+     */
+    private async displayMetrics(page: Page, width: number, height: number): Promise<void> {
+      const scale = o.displayScale?.(this.bounds) ?? 1;
+      const deviceScaleFactor = Number.isFinite(scale) && scale > 0 ? scale : 1;
+      let session = this.metricsSessions.get(page);
+      if (session === undefined) {
+        session = page.context().newCDPSession(page);
+        this.metricsSessions.set(page, session);
+      }
+      await (await session).send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: false });
     }
 
     private async windowCdp(page: Page): Promise<{ cdp: CDPSession; windowId: number }> {
@@ -730,11 +760,25 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       const file = `${o.recordFile?.replace(/\.[^./]*$/, '') ?? ''}-${this.label}-${++shots}.png`;
       try {
         for (let waited = 0; waited < 2000 && (this.inFlight > 0 || waited < 100); waited += 50) await page.waitForTimeout(50);
-        await page.screenshot({ path: file });
+        await this.picture(page, file);
         o.record({ type: 'screenshot', page: this.label, file });
       } catch {
         // The page went away meanwhile.
       }
+    }
+
+    /**
+     * The page as its display shows it, as PNG. An overlay's goes through its own metrics
+     * session: a screenshot through Playwright's puts back the context's scale afterwards.
+     */
+    async picture(page: Page, file: string): Promise<void> {
+      const session = this.options.overlay === true ? this.metricsSessions.get(page) : undefined;
+      if (session === undefined) {
+        await page.screenshot({ path: file });
+        return;
+      }
+      const { data } = await (await session).send('Page.captureScreenshot', { format: 'png' });
+      fs.writeFileSync(file, Buffer.from(data, 'base64'));
     }
 
     private failed(failure: LoadFailure): void {
@@ -946,6 +990,11 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       await page.keyboard.press(combination);
     }
 
+    /** The page drawing this window now, if any. */
+    currentPage(): Page | undefined {
+      return this.page === undefined || this.page.isClosed() ? undefined : this.page;
+    }
+
     /**
      * The user's mouse over the page, at page points: moves, presses and releases the primary
      * button as trusted input, as a window system delivers it. The window takes the focus.
@@ -1090,6 +1139,12 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     partitions: partitionHost,
     closeWindows() {
       for (const win of [...open]) win.close();
+    },
+    pageOf: (win) => (win instanceof ChromiumWindow ? win.currentPage() : undefined),
+    async screenshot(win, file) {
+      const page = win instanceof ChromiumWindow ? win.currentPage() : undefined;
+      if (page === undefined || !(win instanceof ChromiumWindow)) throw new Error('Sayfa yok.');
+      await win.picture(page, file);
     },
     async close() {
       closing = true;

@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
 import type {
-  AppHost, AppWindow, Bounds, CloseEvent, DialogHost, Host, LoadFailure, LogSink, MenuItem, NavigationEvent, NotificationHost,
+  AppHost, AppWindow, Bounds, CaptureHost, CloseEvent, DialogHost, DisplayInfo, Host, LoadFailure, LogSink, MenuItem, NavigationEvent, NotificationHost,
   PageName, PageRequestHandler, PageRequestHost, PartitionHost, ShellHost, ThemeHost, TitleBarOverlay, TrayHost, WindowHost,
   WindowOptions,
 } from '../types.js';
@@ -158,6 +158,18 @@ function labelsOf(items: readonly MenuItem[], prefix = ''): string[] {
   });
 }
 
+/** The scale of the display that a window of `bounds` overlaps most, as a window system places it. */
+export function scaleUnder(displays: readonly DisplayInfo[], bounds: Bounds): number | undefined {
+  let best: { area: number; scale: number } | undefined;
+  for (const d of displays) {
+    const w = Math.min(d.bounds.x + d.bounds.width, bounds.x + bounds.width) - Math.max(d.bounds.x, bounds.x);
+    const h = Math.min(d.bounds.y + d.bounds.height, bounds.y + bounds.height) - Math.max(d.bounds.y, bounds.y);
+    const area = w > 0 && h > 0 ? w * h : 0;
+    if (area > 0 && (best === undefined || area > best.area)) best = { area, scale: d.scaleFactor };
+  }
+  return best?.scale;
+}
+
 export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
@@ -183,6 +195,7 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
   const beforeQuit: Array<() => void> = [];
   const windows = new Set<NodeWindow>();
   let chromium: ChromiumHost | undefined;
+  let capture: CaptureHost | undefined;
   let lock: SingleInstance | undefined;
   let quitting = false;
 
@@ -354,6 +367,7 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
         pageUrl: pageRequests.pageUrl,
         requestHandler: (channel) => requestHandlers.get(channel),
         ...(options.testNetwork !== undefined ? { testNetwork: options.testNetwork } : {}),
+        displayScale: (bounds) => scaleUnder(capture?.displays() ?? [], bounds),
       });
     }
   } else if (mode !== 'kayit') {
@@ -493,7 +507,7 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
     },
     // Screen capture where an X display is named.
     ...(xDisplay === '' ? {} : {
-      capture: createXCapture({
+      capture: capture = createXCapture({
         env,
         packaged: false,
         log,
