@@ -115,7 +115,7 @@ afterAll(async () => {
   if (!present) return;
   await kiotek?.bridge()?.close();
   await host?.closeChromium();
-  // Xlib ends a process whose X server goes away: the keys are freed first.
+  // The keys go back before the X server does.
   for (const key of ['PrintScreen', 'Escape', 'Return', 'Control+C', 'Control+Z']) host.capture?.keys.unregister(key);
   viewer?.kill();
   xvfb?.kill();

@@ -186,9 +186,16 @@ describe.skipIf(!present)('the portal\'s pop-ups on the node host', () => {
     expect(boxes.at(-1)?.message).toBe(`${SIGNER}:16357 tarayıcıda açılsın mı?`);
     expect(popups).toHaveLength(1);
 
+    // Sent on in the same turn as it opened, to a redirect away: the redirect is seen too.
+    await win.executeInPage(`window.open("about:blank").location = "/yonlendir?to=${encodeURIComponent('https://baska.example/hemen')}"; 1`);
+    await until(() => boxes.length === asked + 3, 'hemen yönlendirilenin sorusu');
+    expect(boxes.at(-1)?.detail).toBe('https://baska.example/hemen');
+
+    // The question comes only while the asking window has the focus.
     const popup = popups[0] as AppWindow;
+    popup.focus();
     await popup.executeInPage(later('location.href = "https://baska.example/ikinci";'));
-    await until(() => boxes.length === asked + 3, 'açılır pencerede gezinmenin sorusu');
+    await until(() => boxes.length === asked + 4, 'açılır pencerede gezinmenin sorusu');
     expect(boxes.at(-1)?.detail).toBe('https://baska.example/ikinci');
     expect(popup.url()).not.toContain('baska.example');
     expect(sentinelHits).toBe(0);

@@ -53,9 +53,13 @@ afterAll(async () => {
 });
 
 async function xvfb(...args: string[]): Promise<string> {
+  return (await xvfbServer(...args)).display;
+}
+
+async function xvfbServer(...args: string[]): Promise<{ display: string; server: ChildProcess }> {
   const x = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp', ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
   servers.push(x);
-  return `:${await new Promise<string>((resolve) => x.stdout?.once('data', (d: Buffer) => resolve(d.toString().trim())))}`;
+  return { display: `:${await new Promise<string>((resolve) => x.stdout?.once('data', (d: Buffer) => resolve(d.toString().trim())))}`, server: x };
 }
 
 function capture(display: string, withScreen: boolean, env: NodeJS.ProcessEnv = {}) {
@@ -98,5 +102,23 @@ describe.skipIf(!present)('on Xvfb', () => {
     }
     // Without the pointer query the first display counts, as before.
     expect(capture(display, false, three).cursorDisplayId()).toBe('1');
+  });
+
+  it('an X server that goes away while keys are held ends no process: the keys count as free, the monitors as unknown', async () => {
+    const { display, server } = await xvfbServer('-screen', '0', '800x600x24');
+    const lines: string[] = [];
+    const keys = createXKeys({ display, log: (l) => lines.push(l) });
+    const screen = createXScreen({ display, log: (l) => lines.push(l) });
+    expect(keys.register('PrintScreen', () => undefined)).toBe(true);
+    expect(screen.monitors()).toHaveLength(1);
+    server.kill();
+    await new Promise((r) => server.once('exit', r));
+    // The key poll notices the broken connection; Xlib would have ended this test's process.
+    for (let i = 0; i < 400 && keys.isRegistered('PrintScreen'); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(keys.isRegistered('PrintScreen')).toBe(false);
+    expect(screen.monitors()).toBeUndefined();
+    expect(screen.pointer()).toBeUndefined();
+    expect(keys.register('PrintScreen', () => undefined)).toBe(false);
+    expect(lines).toEqual(['ekran yakalama: X bağlantısı koptu; tutulan tuşlar bırakıldı', 'ekran yakalama: X bağlantısı koptu']);
   });
 });

@@ -56,7 +56,8 @@ export function loadStatx(): StatxCalls | null {
     // The process's own symbols: glibc or musl, whichever Node is linked against.
     const libc = koffi.load(null);
     const statx = libc.func('int statx(int dirfd, const char *name, int flags, unsigned int mask, void *buf)');
-    const open = libc.func('int open(const char *path, int flags)');
+    // Declared as C declares it: a variadic call, with no mode (nothing is created).
+    const open = libc.func('int open(const char *path, int flags, ...)');
     const close = libc.func('int close(int fd)');
     binding = {
       statx: (dirfd, name, flags, mask, buf) => statx(dirfd, name, flags, mask, buf) as number,

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UBL } from '../ubl/ubl.js';
-import { parseRegistry, readRegistry, registryText, writeRegistry, type KayitDefteri } from './kayit.js';
+import { parseRegistry, readRegistry, registryText, writeRegistry, type ArsivKaydi, type KayitDefteri } from './kayit.js';
 
 let dir: string;
 beforeAll(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiotek-kayit-')); });
@@ -97,6 +97,36 @@ describe('the registry file', () => {
     expect(text.length).toBeGreaterThan(2 * 1024 * 1024);
     expect(text).toBe(JSON.stringify({ companyId: 'b1', files: map }));
     expect(await readRegistry(file, 'b1', UBL.infoKeys)).toEqual(parseRegistry(JSON.parse(text), 'b1', UBL.infoKeys));
+  });
+
+  it('a long archive gives the loop turns between its members, read and written', async () => {
+    // A clock that moves past a slice at every look; a turn is counted once per clock reading,
+    // so the idle turns while the file is read or written do not count.
+    let t = 0;
+    const clock = (): number => (t += 10);
+    const counting = async (work: () => Promise<unknown>): Promise<number> => {
+      const seen = new Set<number>();
+      let on = true;
+      const tick = (): void => {
+        if (!on) return;
+        seen.add(t);
+        setImmediate(tick);
+      };
+      setImmediate(tick);
+      try {
+        await work();
+      } finally {
+        on = false;
+      }
+      return seen.size;
+    };
+    const file = path.join(dir, 'uzun.json');
+    fs.writeFileSync(file, files(`"/z/a.zip":${longArchive(3000)}`));
+    let reg: KayitDefteri | undefined;
+    expect(await counting(async () => { reg = await readRegistry(file, 'b1', UBL.infoKeys, clock); })).toBeGreaterThan(1000);
+    expect(Object.keys((reg!.files['/z/a.zip'] as ArsivKaydi).ic)).toHaveLength(3000);
+    // A turn after each group of 256 members (11 here); without them, one after the archive.
+    expect(await counting(() => writeRegistry(file, reg!, clock))).toBeGreaterThan(8);
   });
 
   it('a write that fails after its first pieces leaves the former file and no temporary file', async () => {

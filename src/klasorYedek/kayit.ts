@@ -211,6 +211,9 @@ export function parseRegistry(value: unknown, companyId: string, infoKeys: reado
 }
 
 const SLICE_MS = 5;
+/** The clock that cuts the slices; tests pass their own. */
+export type Clock = () => number;
+const monotonic: Clock = () => performance.now();
 /** An entry longer than this (an archive of many members) is read field by field, its members one by one. */
 const BIG_ENTRY_BYTES = 64 * 1024;
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -278,13 +281,13 @@ class NotRegistry extends Error {}
  * the whole text would give to `parseRegistry`. Undefined when the bytes are not JSON of the
  * expected shape at the levels that are followed here.
  */
-async function parseBytes(b: Buffer, companyId: string, infoKeys: readonly string[]): Promise<KayitDefteri | undefined> {
+async function parseBytes(b: Buffer, companyId: string, infoKeys: readonly string[], now: Clock): Promise<KayitDefteri | undefined> {
   let at = 0;
-  let started = performance.now();
-  const due = (): boolean => performance.now() - started > SLICE_MS;
+  let started = now();
+  const due = (): boolean => now() - started > SLICE_MS;
   const pause = async (): Promise<void> => {
     await turn();
-    started = performance.now();
+    started = now();
   };
   const fail = (): never => { throw new NotRegistry(); };
   const parse = (start: number, end: number): unknown => JSON.parse(b.toString('utf8', start, end));
@@ -395,7 +398,7 @@ async function parseBytes(b: Buffer, companyId: string, infoKeys: readonly strin
 }
 
 /** Reads the registry file; a missing, unreadable, oversized or foreign file gives a new registry. */
-export async function readRegistry(file: string, companyId: string, infoKeys: readonly string[]): Promise<KayitDefteri> {
+export async function readRegistry(file: string, companyId: string, infoKeys: readonly string[], now: Clock = monotonic): Promise<KayitDefteri> {
   let bytes: Buffer;
   try {
     const handle = await fsp.open(file, 'r');
@@ -409,7 +412,7 @@ export async function readRegistry(file: string, companyId: string, infoKeys: re
   } catch {
     return emptyRegistry(companyId);
   }
-  return (await parseBytes(bytes, companyId, infoKeys)) ?? emptyRegistry(companyId);
+  return (await parseBytes(bytes, companyId, infoKeys, now)) ?? emptyRegistry(companyId);
 }
 
 /** Entries, or members of an archive, stringified in one call: one call per entry costs a third more. */
@@ -420,6 +423,7 @@ const PIECE_CHARS = 1024 * 1024;
 interface Out {
   parts: string[];
   length: number;
+  now: Clock;
   started: number;
 }
 
@@ -435,9 +439,9 @@ async function* drain(out: Out): AsyncGenerator<string> {
     out.parts = [];
     out.length = 0;
   }
-  if (performance.now() - out.started > SLICE_MS) {
+  if (out.now() - out.started > SLICE_MS) {
     await turn();
-    out.started = performance.now();
+    out.started = out.now();
   }
 }
 
@@ -499,8 +503,8 @@ async function* bodyOf(map: Record<string, unknown>, expand: boolean, out: Out):
  * The registry's JSON, without indentation, in pieces of about 1 MiB with turns of the loop
  * between slices. Joined, the pieces are the text `JSON.stringify` gives.
  */
-export async function* registryPieces(registry: KayitDefteri): AsyncGenerator<string> {
-  const out: Out = { parts: [`{"companyId":${JSON.stringify(registry.companyId)},"files":{`], length: 0, started: performance.now() };
+export async function* registryPieces(registry: KayitDefteri, now: Clock = monotonic): AsyncGenerator<string> {
+  const out: Out = { parts: [`{"companyId":${JSON.stringify(registry.companyId)},"files":{`], length: 0, now, started: now() };
   yield* bodyOf(registry.files, true, out);
   put(out, '}}');
   yield out.parts.join('');
@@ -513,6 +517,6 @@ export async function registryText(registry: KayitDefteri): Promise<string> {
 }
 
 /** Writes the registry whole, crash-safe; pieces reach the file as they are made. */
-export async function writeRegistry(file: string, registry: KayitDefteri): Promise<void> {
-  await writeTextAtomicAsync(file, registryPieces(registry));
+export async function writeRegistry(file: string, registry: KayitDefteri, now: Clock = monotonic): Promise<void> {
+  await writeTextAtomicAsync(file, registryPieces(registry, now));
 }

@@ -16,7 +16,7 @@ import { createNodeStatReader, createStatReader } from './dosyaBilgisi.js';
 import type { KlasorYedekConfig, TurBaglami, YedekDurumu } from './klasorYedek.js';
 import { readRegistry, type ArsivKaydi } from './kayit.js';
 import { LISTING_CUT } from './tarama.js';
-import { createTur, DENEME_ARALIK_MS, fileWarnings, INSPECT_WINDOW, MEMBER_BYTES_IN_FLIGHT, namesSuffix, VAZGECINCE_ARALIK_MS, type TurHooks } from './tur.js';
+import { createTur, DENEME_ARALIK_MS, fileWarnings, INSPECT_WINDOW, BYTES_IN_FLIGHT, namesSuffix, VAZGECINCE_ARALIK_MS, type TurHooks } from './tur.js';
 import { createYukleme } from './yukleme.js';
 
 const sha = (b: Buffer | string): string => crypto.createHash('sha256').update(b).digest('hex');
@@ -379,8 +379,38 @@ describe('UBL tours with archives', () => {
     expect(plans(h.platform).map((i) => i['dosyaAdi'])).toEqual(names.filter((_, i) => i !== 5 && i !== 10 && i !== 20));
     expect(most.inFlight).toBeGreaterThan(1);
     expect(most.inFlight).toBeLessThanOrEqual(INSPECT_WINDOW);
-    expect(most.bytes).toBeLessThanOrEqual(MEMBER_BYTES_IN_FLIGHT);
+    expect(most.bytes).toBeLessThanOrEqual(BYTES_IN_FLIGHT);
     expect(most.bytes).toBeGreaterThan(big);
+  });
+
+  it('inspects loose files several at a time, no more bytes of them than the bound', async () => {
+    const dir = path.join(root, 'fatura');
+    const files = Array.from({ length: 100 }, (_, i) => write(path.join(dir, `${String(i).padStart(3, '0')}.xml`), invoice));
+    // Large files, sparse: their stated size is what the bound counts.
+    for (const file of files.slice(40, 43)) fs.truncateSync(file, 30 * 1024 * 1024);
+    let inFlight = 0;
+    let bytesInFlight = 0;
+    const most = { inFlight: 0, bytes: 0 };
+    const config: KlasorYedekConfig = {
+      ...UBL,
+      inspect: async (_file, size) => {
+        inFlight++;
+        bytesInFlight += size;
+        most.inFlight = Math.max(most.inFlight, inFlight);
+        most.bytes = Math.max(most.bytes, bytesInFlight);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        inFlight--;
+        bytesInFlight -= size;
+        return { yok: true };
+      },
+    };
+    const h = harness(config, [dir]);
+    await h.run();
+    const registry = await h.registry();
+    expect(files.map((f) => registry.files[f]?.durum)).toEqual(files.map(() => 'yok'));
+    expect(most.inFlight).toBeGreaterThan(1);
+    expect(most.inFlight).toBeLessThanOrEqual(INSPECT_WINDOW);
+    expect(most.bytes).toBeLessThanOrEqual(BYTES_IN_FLIGHT);
   });
 
   it('a first copy that is gone at upload time does not stop its copy in a ZIP', async () => {

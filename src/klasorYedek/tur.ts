@@ -27,9 +27,9 @@ export const DENEME_ARALIK_MS = 10 * 60_000;
 export const VAZGECINCE_ARALIK_MS = 24 * 60 * 60_000;
 export const YUKLE = 1;
 /** Inspections in flight at once: the parse workers stay busy while the loop reads the next files. */
-export const INSPECT_WINDOW = 16;
-/** Bytes of archive members whose inspections are in flight at once (one larger member goes alone). */
-export const MEMBER_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
+export const INSPECT_WINDOW = 64;
+/** Bytes of files or members whose inspections are in flight at once (one larger goes alone). */
+export const BYTES_IN_FLIGHT = 64 * 1024 * 1024;
 const SLICE_MS = 5;
 /** Steps of a pass over the registry between two looks at the clock. */
 const PASS_CHECK = 1024;
@@ -253,9 +253,11 @@ async function turAdimlari(
   let skipped = 0;
   const halfRead: string[] = [];
   const inFlight: Array<{ file: string; stat: StatLike; result: Promise<InspectResult | null> }> = [];
+  let bytesInFlight = 0;
 
   const settle = async (): Promise<void> => {
     const next = inFlight.shift()!;
+    bytesInFlight -= next.stat.size;
     let result: InspectResult | null;
     try {
       result = await next.result;
@@ -279,8 +281,9 @@ async function turAdimlari(
     while (inFlight.length > 0) await settle();
   };
 
-  // The reader holds a folder open between the stats of its files and lets go of it before
-  // every await, so that a folder renamed meanwhile is looked up by its path again.
+  // The reader holds a folder open between the stats of its files. It lets go of it at each
+  // turn of the loop (so for a slice and one awaited inspection at most) and before an archive
+  // is read, so that a folder renamed meanwhile is looked up by its path again soon.
   const stats = statReader();
   try {
     for (const listed of listing.files) {
@@ -337,25 +340,22 @@ async function turAdimlari(
         if (typeof entry['sha256'] === 'string') {
           const info = pick(entry, config.infoKeys);
           const stat = keep(found);
-          if (inFlight.length > 0) {
-            stats.release();
-            await drain();
-          }
+          if (inFlight.length > 0) await drain();
           candidates.push({ file: listed, stat, ad: path.basename(listed), boyut: stat.size, info, sha256: entry['sha256'] });
           continue;
         }
       }
       if (config.inspect === undefined) continue;
       const stat = keep(found);
+      while (inFlight.length >= INSPECT_WINDOW || (inFlight.length > 0 && bytesInFlight + stat.size > BYTES_IN_FLIGHT)) {
+        await settle();
+        if (!gecerli()) return;
+      }
       const result = Promise.resolve().then(() => config.inspect!(listed, stat.size));
       // A tour that stops early leaves these behind: their failures must not go unhandled.
       result.catch(() => undefined);
       inFlight.push({ file: listed, stat, result });
-      if (inFlight.length >= INSPECT_WINDOW) {
-        stats.release();
-        await settle();
-        if (!gecerli()) return;
-      }
+      bytesInFlight += stat.size;
     }
   } finally {
     stats.release();
@@ -562,7 +562,7 @@ async function arsivOku(
     const key = item.yol.join('\n');
     const yol = [...item.yol];
     const bytes = 'buffer' in item ? item.buffer.length : 0;
-    while (queue.length >= INSPECT_WINDOW || (queue.length > 0 && bytesInFlight + bytes > MEMBER_BYTES_IN_FLIGHT)) await settle();
+    while (queue.length >= INSPECT_WINDOW || (queue.length > 0 && bytesInFlight + bytes > BYTES_IN_FLIGHT)) await settle();
     let outcome: Promise<() => void>;
     if ('okunamadi' in item) outcome = Promise.resolve(() => { ic[key] = { yol, durum: 'okunamadi' }; });
     else if ('buyuk' in item) outcome = Promise.resolve(() => { ic[key] = { yol, durum: 'buyuk' }; });

@@ -83,6 +83,9 @@ describe('foreign windows', () => {
     const title = new StandInEvent();
     bw.emit('page-title-updated', title, 'Başka başlık');
     expect(title.defaultPrevented).toBe(true);
+    const unload = new StandInEvent();
+    bw.webContents.emit('will-prevent-unload', unload);
+    expect(unload.defaultPrevented).toBe(true);
     standIn.state.scriptResult = (code) => (code === '1 + 2' ? 3 : undefined);
     expect(await win.executeInPage('1 + 2')).toBe(3);
     expect(standIn.calls('webContents.executeJavaScript')).toEqual([['1 + 2', false]]);
@@ -167,7 +170,9 @@ describe('foreign windows', () => {
     expect(standIn.calls('window.menuBarVisibility').at(-1)).toEqual([false]);
     const title = new StandInEvent();
     made?.emit('page-title-updated', title, 'Yazdır');
-    expect(title.defaultPrevented).toBe(true);
+    const unload = new StandInEvent();
+    made?.webContents.emit('will-prevent-unload', unload);
+    expect([title.defaultPrevented, unload.defaultPrevented]).toEqual([true, true]);
     // The opener's page bridge script gets its bridge; the pop-up's none.
     expect(standIn.sendSync('kiotek:yabanci-kopru', bw.webContents)).toEqual({ source: '1', functions: { kopru: 'kanal' } });
     expect(standIn.sendSync('kiotek:yabanci-kopru', (made as BrowserWindow).webContents)).toBeNull();

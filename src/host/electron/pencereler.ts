@@ -92,8 +92,14 @@ function popupOptions(opener: BrowserWindow, icon: string | undefined): BrowserW
 function keepPopup(child: BrowserWindow): void {
   child.setMenuBarVisibility(false);
   child.on('page-title-updated', (event) => event.preventDefault());
+  keepClosable(child);
   const known = [...sessions.values()].find((s) => s.session === child.webContents.session);
   if (known?.sealed === true) sealContents(child.webContents);
+}
+
+/** A foreign page never keeps its window open: its leave-page objection is overridden. */
+function keepClosable(win: BrowserWindow): void {
+  win.webContents.on('will-prevent-unload', (event) => event.preventDefault());
 }
 
 const KINDS: Readonly<Record<string, RequestKind>> = {
@@ -205,6 +211,7 @@ export function createForeignWindow(look: WindowLook, url: string, partition: Pa
   if (known.sealed) sealContents(win.webContents);
   // The window's title is Kiotek's; the page cannot change it.
   win.on('page-title-updated', (event) => event.preventDefault());
+  keepClosable(win);
   void known.partition.ready.then(() => win.isDestroyed() ? undefined : win.loadURL(url)).catch(() => undefined);
   return win;
 }

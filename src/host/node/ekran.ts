@@ -1,6 +1,7 @@
 // Screen capture on an X display: the displays (from `KIOTEK_EKRANLAR` in runs from the sources,
-// since Xvfb ignores monitors set with xrandr; else the RandR monitors, else the whole X screen), pictures from
-// `xwd -root`, global keys grabbed with XGrabKey through koffi, and the clipboard image recorded.
+// since Xvfb ignores monitors set with xrandr; else the RandR monitors, else the whole X screen),
+// pictures from `xwd -root`, global keys grabbed with XGrabKey through koffi, and the clipboard
+// image recorded.
 
 import { execFile } from 'node:child_process';
 import type { Bitmap, CaptureHost, DisplayInfo, GlobalKeyHost, LogSink, ScreenSource } from '../types.js';

@@ -87,12 +87,13 @@ interface Api {
 }
 
 let api: Api | undefined;
+let xapi: ReturnType<typeof loadXApi> | undefined;
 
 function loadApi(): Api {
   if (api !== undefined) return api;
   // The key module's loader installs the one error handler of the process, so a failing request
   // is reported instead of Xlib's default handler ending the program.
-  loadXApi();
+  xapi = loadXApi();
   const koffi = createRequire(import.meta.url)('koffi') as typeof Koffi;
   const x11 = koffi.load('libX11.so.6');
   let randr: Api['randr'];
@@ -137,6 +138,7 @@ export function createXScreen(options: { display: string | undefined; log: LogSi
         const a = loadApi();
         const dpy: unknown = options.display === undefined || options.display === '' ? null : a.XOpenDisplay(options.display);
         if (dpy !== null) {
+          xapi?.watchLoss(dpy);
           let monitors = false;
           if (a.randr !== undefined && a.randr.XRRQueryExtension(dpy, [0], [0]) !== 0) {
             // XRRGetMonitors came with RandR 1.5; the server answers the version it speaks.
@@ -154,6 +156,15 @@ export function createXScreen(options: { display: string | undefined; log: LogSi
     return connection === undefined || api === undefined ? undefined : { a: api, ...connection };
   };
 
+  /** After a call: a connection whose server went away is closed, and the next question connects anew. */
+  const stillThere = (dpy: unknown): boolean => {
+    if (xapi === undefined || !xapi.isLost(dpy)) return true;
+    options.log('ekran yakalama: X bağlantısı koptu');
+    xapi.close(dpy);
+    connection = null;
+    return false;
+  };
+
   return {
     monitors() {
       const c = open();
@@ -161,7 +172,14 @@ export function createXScreen(options: { display: string | undefined; log: LogSi
       if (c === undefined || randr === undefined || !c.monitors) return undefined;
       const count = [0];
       const list: unknown = randr.XRRGetMonitors(c.dpy, c.root, 1, count);
-      if (list === null) return undefined;
+      if (list === null) {
+        stillThere(c.dpy);
+        return undefined;
+      }
+      if (!stillThere(c.dpy)) {
+        randr.XRRFreeMonitors(list);
+        return undefined;
+      }
       try {
         const n = count[0] ?? 0;
         const infos = n > 0 ? c.a.koffi.decode(list, c.a.koffi.array(randr.monitorInfo, n)) as Array<Record<string, number>> : [];
@@ -177,6 +195,7 @@ export function createXScreen(options: { display: string | undefined; log: LogSi
       const y = [0];
       // False when the pointer is on another screen of the server: then none of ours holds it.
       const same = c.a.XQueryPointer(c.dpy, c.root, [0], [0], x, y, [0], [0], [0]) as number;
+      if (!stillThere(c.dpy)) return undefined;
       return same === 0 ? undefined : { x: x[0] ?? 0, y: y[0] ?? 0 };
     },
   };
