@@ -95,6 +95,8 @@ export interface Scene {
   readonly sourceRequests: Array<{ width: number; height: number }>;
   /** The argument of every copy request of a page, as the controller got it. */
   readonly copies: unknown[];
+  /** Content-policy violations that the overlay pages reported on their console. */
+  readonly violations: string[];
   /** Notices held back from a window while its gate is shut (a slow delivery of the window system). */
   shut(win: AppWindow): void;
   /** Delivers what was held, in order, and lets later notices through. */
@@ -108,6 +110,8 @@ export interface Scene {
   key(combination: string): void;
   /** Waits until the capture is closed. */
   closed(): Promise<void>;
+  /** Closes a capture that a failed case left open, with Escape as the user would. */
+  reset(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -193,8 +197,20 @@ export async function startScene(o: SceneOptions): Promise<Scene> {
     ? fs.readFileSync(recordFile, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as HostRecord) : []);
   const displayCount = o.displays.split(';').length;
 
+  const violations: string[] = [];
+  const watched = new WeakSet<object>();
+  const watch = (page: Page): void => {
+    // The pages of all captures share one context: watched from its first page on.
+    const context = page.context();
+    if (watched.has(context)) return;
+    watched.add(context);
+    context.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+    });
+  };
+
   const scene: Scene = {
-    host, chromium: ch, kiotek, home, sourceRequests, copies, records,
+    host, chromium: ch, kiotek, home, sourceRequests, copies, violations, records,
     shut: (win) => { if (!gates.has(win)) gates.set(win, []); },
     open: (win) => {
       const held = gates.get(win) ?? [];
@@ -219,12 +235,18 @@ export async function startScene(o: SceneOptions): Promise<Scene> {
       return wins.map((win) => {
         const page = ch.pageOf(win);
         if (page === undefined) throw new Error('yakalama penceresinin sayfası yok');
+        watch(page);
         return { win, page };
       });
     },
     key: (combination) => execFileSync('xdotool', ['key', combination], { env: xEnv }),
     async closed() {
       await expect.poll(() => made.every((w) => w.isDestroyed()), { timeout: 20_000 }).toBe(true);
+    },
+    async reset() {
+      if (made.every((w) => w.isDestroyed())) return;
+      execFileSync('xdotool', ['key', 'Escape'], { env: xEnv });
+      await scene.closed();
     },
     async stop() {
       await kiotek.bridge()?.close();
