@@ -254,8 +254,32 @@ async function drag(page: Page, points: ReadonlyArray<readonly [number, number]>
   await page.mouse.up();
 }
 
-/** Frame intervals seen by requestAnimationFrame during one pen drag of 240 moves. */
-async function penDrag(page: Page): Promise<number[]> {
+interface DragFrames {
+  /** Intervals between the frames that requestAnimationFrame saw. */
+  readonly intervals: number[];
+  /** The page's main-thread work per frame (Chromium's trace: script, style, paint, canvas flush). */
+  readonly work: number[];
+}
+
+interface TraceEvent { readonly name: string; readonly ph: string; readonly pid: number; readonly tid: number; readonly dur?: number; readonly args?: { readonly name?: string } }
+
+/** Per-frame durations of the renderer's main thread that drew the most frames in the trace. */
+function mainFrameWork(trace: Buffer): number[] {
+  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents ?? [];
+  const byThread = new Map<string, number[]>();
+  for (const e of events) {
+    if (e.name !== 'ProxyMain::BeginMainFrame' || e.dur === undefined) continue;
+    const key = `${e.pid}:${e.tid}`;
+    const list = byThread.get(key) ?? [];
+    list.push(e.dur / 1000);
+    byThread.set(key, list);
+  }
+  return [...byThread.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+}
+
+/** One pen drag of 240 trusted mouse moves, its frames seen by requestAnimationFrame and by the trace. */
+async function penDrag(page: Page): Promise<DragFrames> {
   await page.evaluate(() => {
     const w = window as unknown as { __kareler: number[]; __olcum: boolean };
     w.__kareler = [];
@@ -268,14 +292,17 @@ async function penDrag(page: Page): Promise<number[]> {
   });
   const points: Array<[number, number]> = [];
   for (let i = 0; i <= 240; i++) points.push([300 + i * 5, 500 + Math.round(200 * Math.sin(i / 12))]);
+  const browser = page.context().browser();
+  await browser?.startTracing(page, { categories: ['devtools.timeline', 'cc'] });
   await drag(page, points);
+  const trace = await browser?.stopTracing();
   const stamps = await page.evaluate(() => {
     const w = window as unknown as { __kareler: number[]; __olcum: boolean };
     w.__olcum = false;
     return w.__kareler;
   });
   // The first interval waits on the drag's start; the rest are frames of the drag.
-  return stamps.slice(2).map((t, i) => t - stamps[i + 1]!);
+  return { intervals: stamps.slice(2).map((t, i) => t - stamps[i + 1]!), work: trace === undefined ? [] : mainFrameWork(trace) };
 }
 
 async function openOverlay(page: Page, image: string): Promise<void> {
@@ -316,23 +343,29 @@ async function penDragFrames(): Promise<void> {
   const drawn = await context.newPage();
   await openOverlay(drawn, image);
   await drawShapes(drawn);
-  const without: number[] = [];
-  const withShapes: number[] = [];
+  const without: DragFrames[] = [];
+  const withShapes: DragFrames[] = [];
   for (let round = 0; round < DRAG_ROUNDS; round++) {
-    // Each drag adds a stroke: the page gets undo, so every round starts with the same shapes.
+    // Each drag adds a stroke: undone, so every round starts with the same shapes.
     await bare.bringToFront();
-    without.push(percentile(await penDrag(bare), 95));
+    without.push(await penDrag(bare));
     await bare.keyboard.press('Control+z');
     await drawn.bringToFront();
-    withShapes.push(percentile(await penDrag(drawn), 95));
+    withShapes.push(await penDrag(drawn));
     await drawn.keyboard.press('Control+z');
   }
   await browser.close();
   fs.rmSync(dir, { recursive: true, force: true });
-  const ratio = median(withShapes) / median(without);
-  console.log(`pen drag on a 3840 × 2160 image at scale 2, p95 frame interval (median of ${DRAG_ROUNDS}): with ${SHAPES} shapes ${median(withShapes).toFixed(1)} ms `
-    + `[${withShapes.map((t) => t.toFixed(1)).join(' ')}]; without shapes ${median(without).toFixed(1)} ms [${without.map((t) => t.toFixed(1)).join(' ')}] `
-    + `(${ratio.toFixed(2)}×, goal ${DRAG_GOAL}×: ${ratio <= DRAG_GOAL ? 'met' : 'MISSED'})`);
+  const p95 = (runs: DragFrames[], k: keyof DragFrames): number[] => runs.map((r) => percentile(r[k], 95));
+  const list = (xs: number[]): string => xs.map((t) => t.toFixed(1)).join(' ');
+  const [w, b] = [p95(withShapes, 'intervals'), p95(without, 'intervals')];
+  const ratio = median(w) / median(b);
+  console.log(`pen drag on a 3840 × 2160 image at scale 2, p95 frame interval (median of ${DRAG_ROUNDS}): with ${SHAPES} shapes ${median(w).toFixed(1)} ms [${list(w)}]; `
+    + `without shapes ${median(b).toFixed(1)} ms [${list(b)}] (${ratio.toFixed(2)}×, goal ${DRAG_GOAL}×: ${ratio <= DRAG_GOAL ? 'met' : 'MISSED'})`);
+  const [ww, bw] = [p95(withShapes, 'work'), p95(without, 'work')];
+  const frames = (runs: DragFrames[]): number => median(runs.map((r) => r.work.length));
+  console.log(`  the page's main-thread work per frame, p95 (median of ${DRAG_ROUNDS}): with shapes ${median(ww).toFixed(1)} ms [${list(ww)}], `
+    + `without ${median(bw).toFixed(1)} ms [${list(bw)}] (${(median(ww) / median(bw)).toFixed(2)}×; ${frames(withShapes)} and ${frames(without)} frames a drag)`);
 }
 
 async function main(): Promise<void> {
