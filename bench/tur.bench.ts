@@ -2,10 +2,11 @@
 // the same run (medians of 3):
 // - an unchanged tour, every file final, against `find -printf '%s %T@ %B@'` (goal ≤ 2×);
 // - a first e-Ledger tour up to its first plan call against `xargs sha256sum` (goal ≤ 1.5×),
-//   and a first UBL tour the same way (goal ≤ 4×);
+//   and a first UBL tour the same way (goal ≤ 4×); a first UBL tour of one ZIP of 20,000
+//   invoices against `unzip -t`;
 // - the event loop's delay during every tour (goal p99 ≤ 50 ms), also with a 50 MiB invoice,
 //   a 512 MiB ledger, nested ZIPs and a registry of 200,000 entries, the max with its cause;
-// - registry read and write at 100k and 200k entries;
+// - registry read and write at 100k and 200k entries: `kayit.bench`;
 // - files per second of a first backup into the stand-in storage, with Brotli's share.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -16,13 +17,14 @@ import { EDEFTER } from '../src/edefter/edefter.js';
 import type { ApiBase } from '../src/gibHandoff.js';
 import { createReader } from '../src/klasorYedek/arsiv.js';
 import type { KlasorYedekConfig, TurBaglami, YedekDurumu } from '../src/klasorYedek/klasorYedek.js';
-import { readRegistry, writeRegistry, type KayitDefteri } from '../src/klasorYedek/kayit.js';
+import { writeRegistry } from '../src/klasorYedek/kayit.js';
 import { createTur } from '../src/klasorYedek/tur.js';
 import { compress, createYukleme, type PlanResult, type Yukleme } from '../src/klasorYedek/yukleme.js';
 import { closeUbl, UBL } from '../src/ubl/ubl.js';
 import { edefterXml, invoiceXml, makeEdefterTree, makeInvoiceTree } from '../test/fixtures/yedek/belgeler.js';
 import { makeZip } from '../test/fixtures/zip/zipYaz.js';
 import { startBackupPlatform, startStorage } from '../test/sim/yedekPlatform.js';
+import { registryOf } from './kayitlar.js';
 
 // Fewer runs on a busy machine: KIOTEK_BENCH_TEKRAR=1.
 const RUNS = Number(process.env['KIOTEK_BENCH_TEKRAR'] ?? 3);
@@ -137,38 +139,24 @@ async function trees(base: string): Promise<void> {
   note('değişmemiş tur, kayıt okunarak', { ms: 0, p99: Math.max(...read.map((r) => r.p99)), max: Math.max(...read.map((r) => r.max)) });
 }
 
-function registryOf(count: number): KayitDefteri {
-  const files = Object.create(null) as KayitDefteri['files'];
-  for (let i = 0; i < count; i++) {
-    files[`C:\\Users\\musavir\\Belgeler\\Faturalar\\${Math.floor(i / 1000)}\\${i.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000.xml`] = {
-      size: 3000 + (i % 500), mtime: 1_700_000_000_000.123 + i, birth: 1_700_000_000_000.456 + i,
-      sha256: i.toString(16).padStart(64, 'a'), ettn: `${i.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`, saticiVkn: '1234567890', aliciVkn: null, durum: 'tamam',
-    };
+/** A first UBL tour of one ZIP of 20,000 invoices up to its first plan call, beside `unzip -t` of it. */
+async function oneArchive(base: string): Promise<void> {
+  const dir = path.join(base, 'tek-arsiv');
+  fs.mkdirSync(dir, { recursive: true });
+  const zip = path.join(dir, 'faturalar.zip');
+  const count = 20_000;
+  fs.writeFileSync(zip, makeZip(Array.from({ length: count }, (_, i) => ({ name: `${i}.xml`, data: invoiceXml({ uuid: `${i.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000` }), method: 8 }))));
+  const unzip: number[] = [];
+  const runs: Array<Measured & { toPlan: number }> = [];
+  for (let i = 0; i < RUNS; i++) {
+    unzip.push(timed(`unzip -tq ${zip} > /dev/null`, base));
+    const dataDir = fs.mkdtempSync(path.join(base, 'veri-'));
+    runs.push(await runTour(UBL, dataDir, [dir], fakeYukleme('dur')));
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  return { companyId: 'b1', files };
-}
-
-async function registries(base: string): Promise<void> {
-  for (const count of [100_000, 200_000]) {
-    const file = path.join(base, `kayit-${count}.json`);
-    const reg = registryOf(count);
-    const writes: number[] = [];
-    const reads: number[] = [];
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    delay.enable();
-    for (let i = 0; i < RUNS; i++) {
-      let t = performance.now();
-      await writeRegistry(file, reg);
-      writes.push(performance.now() - t);
-      t = performance.now();
-      const back = await readRegistry(file, 'b1', UBL.infoKeys);
-      reads.push(performance.now() - t);
-      if (Object.keys(back.files).length !== count) throw new Error('kayıt eksik okundu');
-    }
-    delay.disable();
-    console.log(`kayıt defteri ${count}: ${(fs.statSync(file).size / MiB).toFixed(1)} MiB; yazma ${ms(median(writes))}, okuma ve doğrulama ${ms(median(reads))}`);
-    note(`kayıt defteri ${count} (JSON.stringify/parse)`, { ms: 0, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 });
-  }
+  const toPlan = median(runs.map((r) => r.toPlan));
+  console.log(`ilk ubl turu, ${count} üyeli tek ZIP, ilk plana dek: ${ms(toPlan)}; unzip -t ${ms(median(unzip))}, oran ${(toPlan / median(unzip)).toFixed(2)}×`);
+  note('tek ZIP, 20.000 fatura', { ms: 0, p99: Math.max(...runs.map((r) => r.p99)), max: Math.max(...runs.map((r) => r.max)) });
 }
 
 async function bigOnes(base: string): Promise<void> {
@@ -244,7 +232,7 @@ async function firstBackup(base: string): Promise<void> {
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kiotek-tur-bench-'));
 try {
   await trees(base);
-  await registries(base);
+  await oneArchive(base);
   await bigOnes(base);
   await firstBackup(base);
   const worst = loops.reduce((a, b) => (b[1].max > a[1].max ? b : a));

@@ -35,6 +35,8 @@ export const KNOWN_ERRORS: ReadonlySet<string> = new Set([TOO_MANY_UPLOADS, TOO_
 export const NO_SOURCE = 'Ekran görüntüsü alınamadı.';
 export const NOT_READY = 'Yakalama ekranı açılamadı.';
 export const INK_MISMATCH = 'Çizim katmanı seçimle uyuşmuyor.';
+/** A clipboard that refuses the image; the system's own text goes to the log only. */
+export const COPY_FAILED = 'Görüntü panoya kopyalanamadı.';
 
 /** Requests of an overlay page; its bridge script keeps its own copy of these names. */
 export const OVERLAY_REQUEST = {
@@ -79,6 +81,8 @@ export interface EkranYakalaHooks {
   readonly writeText: (text: string) => void;
   readonly openExternal: (url: string) => void;
   readonly log: LogSink;
+  /** A failure found after the overlays closed (a refused clipboard write); the shell shows it. */
+  readonly onFailure?: (message: string) => void;
   /** The uploads list (its `add` and `deleteRemote`). */
   readonly uploads: {
     add(upload: UploadRecord & { readonly width: number; readonly height: number }): void;
@@ -86,6 +90,8 @@ export interface EkranYakalaHooks {
   };
   readonly setTimer?: (fn: () => void, ms: number) => unknown;
   readonly clearTimer?: (timer: unknown) => void;
+  /** Tests shorten the time limits of the permit request and the transfer. */
+  readonly limits?: { readonly permitTimeoutMs?: number; readonly uploadTimeoutMs?: number };
   /** Transport of the permit request and the transfer; the process's own when absent. */
   readonly dispatcher?: Dispatcher | undefined;
 }
@@ -360,10 +366,12 @@ export function cutOut(image: Bitmap, rect: Rect, ink: Uint8Array | undefined): 
     for (let i = 0; i < out.length; i += 4) {
       const alpha = ink[i + 3]!;
       if (alpha === 0) continue;
-      const k = alpha / 255;
-      out[i] = Math.trunc(ink[i + 2]! * k + out[i]! * (1 - k));
-      out[i + 1] = Math.trunc(ink[i + 1]! * k + out[i + 1]! * (1 - k));
-      out[i + 2] = Math.trunc(ink[i]! * k + out[i + 2]! * (1 - k));
+      // ink × a/255 + image × (255 − a)/255, cut down, in whole numbers: the same in floating
+      // point lands just below a whole result (212 as 211.99…) and loses one.
+      const rest = 255 - alpha;
+      out[i] = Math.floor((ink[i + 2]! * alpha + out[i]! * rest) / 255);
+      out[i + 1] = Math.floor((ink[i + 1]! * alpha + out[i + 1]! * rest) / 255);
+      out[i + 2] = Math.floor((ink[i]! * alpha + out[i + 2]! * rest) / 255);
       out[i + 3] = 255;
     }
   }
@@ -414,7 +422,7 @@ export async function uploadPng(png: Uint8Array, signal: AbortSignal): Promise<U
       url: PERMIT_URL,
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ size: png.length }),
-      timeoutMs: PERMIT_TIMEOUT_MS,
+      timeoutMs: h().limits?.permitTimeoutMs ?? PERMIT_TIMEOUT_MS,
       maxBytes: 64 * 1024,
       signal,
       ...via,
@@ -446,7 +454,7 @@ export async function uploadPng(png: Uint8Array, signal: AbortSignal): Promise<U
   }
   try {
     if (signal.aborted) throw new Error('vazgeçildi');
-    const put = await exchange({ method: 'PUT', url: target, headers, body: png, timeoutMs: UPLOAD_TIMEOUT_MS, maxBytes: 64 * 1024, signal, ...via });
+    const put = await exchange({ method: 'PUT', url: target, headers, body: png, timeoutMs: h().limits?.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS, maxBytes: 64 * 1024, signal, ...via });
     if (put.status < 200 || put.status > 299) throw new Error(`durum ${put.status}`);
   } catch (err) {
     discard(record);
@@ -499,9 +507,25 @@ function onCopy(o: Overlay | undefined, arg: unknown): void {
   if (!isCurrent(o) || o.image === undefined) return;
   const cut = parseCut(arg);
   if (cut === undefined) throw new Error(INK_MISMATCH);
-  // A failing cut writes nothing and the overlays stay.
-  h().capture.writeImage(cutOut(o.image, cut.rect, cut.ink));
+  // A failing cut or clipboard writes nothing and the overlays stay, so the user can try again.
+  const area = cutOut(o.image, cut.rect, cut.ink);
+  const failed = (err: unknown): void => h().log(`ekran yakalama: görüntü panoya yazılamadı (${oneLine(errorMessage(err))})`);
+  let written: Promise<void> | void;
+  try {
+    written = h().capture.writeImage(area);
+  } catch (err) {
+    failed(err);
+    throw new Error(COPY_FAILED, { cause: err });
+  }
   closeOverlays();
+  // A clipboard that takes the image in the background refuses it after the overlays closed:
+  // then the user hears of it instead of finding the old content.
+  if (written instanceof Promise) {
+    written.catch((err: unknown) => {
+      failed(err);
+      h().onFailure?.(COPY_FAILED);
+    });
+  }
 }
 
 async function onImage(o: Overlay | undefined): Promise<string | undefined> {

@@ -68,6 +68,8 @@ export interface KiotekOptions {
     /** A shorter time limit of one send (test runs only). */
     readonly sendTimeoutMs?: number;
   };
+  /** Tests drive the capture's timers (the result view's five minutes) and shorten its upload limits. */
+  readonly ekranYakala?: Pick<ekranYakala.EkranYakalaHooks, 'setTimer' | 'clearTimer' | 'limits'>;
   /** Test runs with a stand-in feed shorten the updater's waits. */
   readonly updaterLimits?: Partial<updater.UpdaterLimits>;
 }
@@ -479,8 +481,10 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
         writeText: (text) => host.clipboard.writeText(text),
         openExternal: (url) => host.shell.openExternal(url),
         log,
+        onFailure: (message) => notify('Ekran yakalanamadı', message),
         uploads: yuklemeler,
         dispatcher: options.dispatcher,
+        ...options.ekranYakala,
       });
     }
     yuklemeler.init({

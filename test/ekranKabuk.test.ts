@@ -3,6 +3,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createXKeys } from '../src/host/node/xTuslar.js';
+import type { HostRecord } from '../src/host/node/index.js';
 import { makeHome, READY, startKiotekProcess, type KiotekHome, type Running } from './helpers/kiotekProcess.js';
 import { hasTool } from './tools.js';
 
@@ -28,9 +29,10 @@ async function until(test: () => boolean, ms = 20_000): Promise<boolean> {
   return test();
 }
 
-async function withKiotek(work: (home: KiotekHome, run: Running) => Promise<void>): Promise<void> {
+/** `windows`: `chromium` draws the overlays' pages; `kayit` records the windows and draws no page. */
+async function withKiotek(work: (home: KiotekHome, run: Running) => Promise<void>, windows: 'chromium' | 'kayit' = 'chromium'): Promise<void> {
   const home = makeHome();
-  const run = startKiotekProcess(home, ['--tray'], { DISPLAY: display, KIOTEK_EKRANLAR: DISPLAYS, KIOTEK_PENCERELER: 'chromium' });
+  const run = startKiotekProcess(home, ['--tray'], { DISPLAY: display, KIOTEK_EKRANLAR: DISPLAYS, KIOTEK_PENCERELER: windows });
   try {
     await run.waitFor(READY, 30_000);
     await work(home, run);
@@ -91,5 +93,26 @@ describe.skipIf(!present)('PrintScreen in a real Kiotek on an X display', () => 
         probe.unregister('Escape');
       }
     });
+  }, 90_000);
+
+  it('with no page drawn, the capture closes after 10 s with "Ekran yakalanamadı" and never takes Escape', async () => {
+    await withKiotek(async (home) => {
+      const probe = createXKeys({ display, log: () => undefined });
+      try {
+        expect(await until(() => trayLabels(home).some((l) => l.includes('[x] PrintScreen')))).toBe(true);
+        xdotool('key', 'Print');
+        expect(await until(() => overlayEvents(home).filter((e) => e === 'gizli açıldı').length === 2)).toBe(true);
+        const failed = (): HostRecord[] => home.records().filter((r) => r.type === 'notification' && r.title === 'Ekran yakalanamadı');
+        expect(await until(() => failed().length > 0, 40_000)).toBe(true);
+        expect(failed()).toEqual([{ type: 'notification', title: 'Ekran yakalanamadı', body: 'Yakalama ekranı açılamadı.' }]);
+        expect(overlayEvents(home).filter((e) => e === 'kapandı')).toHaveLength(2);
+        expect(overlayEvents(home)).not.toContain('gösterildi');
+        // No overlay reported ready, so the capture keys were never taken; Print stays Kiotek's.
+        expect(probe.register('Escape', () => undefined)).toBe(true);
+        expect(probe.register('PrintScreen', () => undefined)).toBe(false);
+      } finally {
+        probe.unregister('Escape');
+      }
+    }, 'kayit');
   }, 90_000);
 });

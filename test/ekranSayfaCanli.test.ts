@@ -49,7 +49,7 @@ afterAll(async () => {
   if (!present) return;
   await kiotek.bridge()?.close();
   await host.closeChromium();
-  // Xlib ends a process whose X server goes away: the key is freed first.
+  // The key goes back before the X server does.
   host.capture?.keys.unregister('PrintScreen');
   xvfb?.kill();
   if (xvfb !== undefined && xvfb.exitCode === null) await new Promise((r) => xvfb?.once('exit', r));

@@ -76,6 +76,7 @@ let timers: Array<{ fn: () => void; ms: number; done: boolean }>;
 let opened: string[];
 let clipboard: string[];
 let lines: string[];
+let failures: string[];
 let addFails: boolean;
 
 beforeAll(async () => {
@@ -96,6 +97,7 @@ beforeEach(() => {
   opened = [];
   clipboard = ['önceki'];
   lines = [];
+  failures = [];
   addFails = false;
   svc.permit = { kind: 'grant' };
   svc.storage = { kind: 'store' };
@@ -117,6 +119,7 @@ beforeEach(() => {
     writeText: (t) => clipboard.push(t),
     openExternal: (u) => opened.push(u),
     log: (l) => lines.push(l),
+    onFailure: (m) => failures.push(m),
     uploads: yuklemeler,
     setTimer: (fn, ms) => {
       const t = { fn, ms, done: false };
@@ -400,6 +403,36 @@ describe('cutting and copying', () => {
     expect(d.images[0]).toMatchObject({ width: 10, height: 10 });
     expect(d.images[0]?.data.slice(0, 4)).toEqual(new Uint8Array([0, 255, 0, 255]));
     expect(ekranYakala.isOpen()).toBe(false);
+  });
+});
+
+describe('an unexpected failure reaches the page as a Turkish message, never as its own text', () => {
+  it.each([
+    ['the clipboard refuses the copy', REQ.copy, ekranYakala.COPY_FAILED, () => { d.writeImage = () => { throw new Error('OpenClipboard failed (0x5)'); }; }],
+    ['the PNG encoder fails the upload', REQ.upload, ekranYakala.UPLOAD_FAILED, () => { d.encodePng = () => Promise.reject(new Error('OpenClipboard failed (0x5)')); }],
+  ])('%s', async (_name, channel, message, arrange) => {
+    arrange();
+    const [a] = await openReady();
+    expect(await answerOf(a, channel, { x: 10, y: 10, width: 4, height: 2 })).toEqual({ ok: false, error: message, status: null });
+    // Nothing is lost: the capture stays open for another try.
+    expect(ekranYakala.isOpen()).toBe(true);
+    expect(clipboard).toEqual(['önceki']);
+    // The clipboard's own text is kept for the log.
+    if (channel === REQ.copy) expect(lines).toContain('ekran yakalama: görüntü panoya yazılamadı (OpenClipboard failed (0x5))');
+  });
+
+  it('a clipboard that refuses the image in the background, after the capture closed, is reported as a capture failure', async () => {
+    let refuse: (err: Error) => void = () => undefined;
+    d.writeImage = () => new Promise<void>((_resolve, reject) => { refuse = reject; });
+    const [a] = await openReady();
+    expect(await answerOf(a, REQ.copy, { x: 10, y: 10, width: 4, height: 2 })).toEqual({ ok: true, data: undefined });
+    // Closed at once, as a copy does; the failure comes later.
+    expect(ekranYakala.isOpen()).toBe(false);
+    expect(failures).toEqual([]);
+    refuse(new Error('OpenClipboard failed (0x5)'));
+    await waitFor(() => failures.length > 0);
+    expect(failures).toEqual([ekranYakala.COPY_FAILED]);
+    expect(lines).toContain('ekran yakalama: görüntü panoya yazılamadı (OpenClipboard failed (0x5))');
   });
 });
 

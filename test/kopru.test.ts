@@ -65,6 +65,19 @@ function takePort(port = 0): Promise<net.Server | undefined> {
 
 const portOf = (s: net.Server): number => (s.address() as net.AddressInfo).port;
 
+// A port that was free a moment ago, chosen below the kernel's ephemeral range:
+// every other test binds port 0 and gets an ephemeral one, so none of them can
+// take this port between our check and the Kiotek process's bind.
+async function freePortBelowEphemeral(): Promise<number> {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    const server = await takePort(port);
+    if (server === undefined) continue;
+    await new Promise<void>((r) => server.close(() => r()));
+    return port;
+  }
+}
+
 function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
   let resolve!: (v: T) => void;
   const promise = new Promise<T>((r) => { resolve = r; });
@@ -175,9 +188,7 @@ describe('binding', () => {
   it('a Kiotek process skips the taken ports of its KIOTEK_KOPRU_PORTLARI list and listens on the next', async () => {
     const a = (await takePort())!;
     const b = (await takePort())!;
-    const spare = (await takePort())!;
-    const c = portOf(spare);
-    await new Promise<void>((r) => spare.close(() => r()));
+    const c = await freePortBelowEphemeral();
     const home = makeHome();
     open.push({ close: () => home.remove() });
     const kiotek = startKiotekProcess(home, [], { KIOTEK_KOPRU_PORTLARI: `${portOf(a)},${portOf(b)},${c}` });

@@ -235,7 +235,7 @@ describe.skipIf(!present)('windows of foreign pages', () => {
     const { win, loaded } = open(host.partitions.open({ name: 'acilir', persistent: false }), `https://${SITE}/izin-acan`);
     await loaded;
     const asked: string[] = [];
-    win.onNewWindow((url) => asked.push(url));
+    win.onNewWindow((url) => { asked.push(url); });
     await win.executeInPage(`window.open("https://${OTHER_SITE}/engel-acilir"); 1`);
     await until(() => asked.length === 1, 'yeni pencere');
     expect(asked).toEqual([`https://${OTHER_SITE}/engel-acilir`]);

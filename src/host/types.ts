@@ -166,10 +166,19 @@ export interface AppWindow {
   /** The page asked to navigate the main frame elsewhere. */
   onNavigate(handler: (event: NavigationEvent) => void): void;
   /**
-   * The page asked for a new window (`window.open`, a link to `_blank`). It is always refused
-   * here; the handler receives the address it asked for.
+   * The page asked for a new window (`window.open`, a link to `_blank`); the handler receives
+   * the address it asked for (`about:blank` for an empty one). It is refused unless a handler
+   * answers true and the host hands over child windows (`onChildWindow`); an allowed one stays
+   * the page's own pop-up (its `window.opener`, what the page writes into it) in the same partition.
    */
-  onNewWindow(handler: (url: string) => void): void;
+  onNewWindow(handler: (url: string) => boolean | void): void;
+  /**
+   * A window that the page opened and a new-window handler allowed, as soon as it exists: no
+   * page bridge script, the opener's partition and request filter. It loads the address that
+   * was allowed; that load's redirects and every later navigation reach its own handlers.
+   * A host that cannot keep pop-ups leaves it out.
+   */
+  onChildWindow?(handler: (child: AppWindow) => void): void;
   /** Loads an address (a foreign window) or the window's own page again (a Kiotek page); rejects with the load's failure. */
   load(url?: string): Promise<void>;
   /** Loads the current page again; a page whose process ended gets a new one. */
@@ -524,8 +533,8 @@ export interface CaptureHost {
    */
   sources(size: { readonly width: number; readonly height: number }): Promise<ScreenSource[]>;
   readonly keys: GlobalKeyHost;
-  /** Writes an image to the clipboard. */
-  writeImage(image: Bitmap): void;
+  /** Writes an image to the clipboard; a host that writes in the background answers a promise of it. */
+  writeImage(image: Bitmap): Promise<void> | void;
   /** Encodings off the main loop. */
   encodeJpeg(image: Bitmap, quality: number): Promise<Uint8Array>;
   encodePng(image: Bitmap): Promise<Uint8Array>;

@@ -172,6 +172,23 @@ describe('rootName and isComplete', () => {
     expect(rootName(head)).toBe(expected);
   });
 
+  it('the walk from the start names the root as removing every construct does, over random heads', () => {
+    // The rule as first written: every processing instruction, comment and `<!…>` removed, then the first name.
+    const fullRule = (head: string): string | null => /<([A-Za-z_][A-Za-z0-9_.:-]*)[ \t\r\n>/]/.exec(head
+      .replace(/<\?[\s\S]*?\?>/g, '').replace(/<!--[\s\S]*?-->/g, '').replace(/<![\s\S]*?>/g, ''))?.[1] ?? null;
+    const pieces = ['<?', '?>', '<!--', '-->', '<!', '>', '<', '<a', '<b:c', 'x', ' ', '\n', '/', '?', '-', '1', '<?xml version="1.0"?>', '<Invoice ', '<_'];
+    let seed = 12345;
+    const next = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    for (let i = 0; i < 20_000; i++) {
+      let head = '';
+      for (let k = next(12); k >= 0; k--) head += pieces[next(pieces.length)];
+      expect([head, rootName(head)]).toEqual([head, fullRule(head)]);
+    }
+  });
+
   const big = (n: number): string => `<k>${'x'.repeat(n)}`;
   it.each([
     ['closing tag of the root and a line feed', '<?xml?>\n<k><i>1</i></k>\n', true],

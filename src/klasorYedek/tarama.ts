@@ -185,9 +185,35 @@ export function sameStat(entry: Partial<StatFingerprint> | null | undefined, sta
 }
 
 const NAME_START = /<([A-Za-z_][A-Za-z0-9_.:-]*)[ \t\r\n>/]/;
+const NAME_HERE = /<([A-Za-z_][A-Za-z0-9_.:-]*)[ \t\r\n>/]/y;
+
+/**
+ * The common head, processing instructions and then the root: the name found by walking
+ * from the start, or undefined when anything else comes first (a comment, a DOCTYPE, a stray
+ * `<`), where only the full rule below answers. Where it answers, it answers as that rule
+ * does: nothing before the name is left that the rule would remove or join into a name.
+ */
+function plainRootName(head: string): string | undefined {
+  let at = 0;
+  for (;;) {
+    const lt = head.indexOf('<', at);
+    if (lt < 0) return undefined;
+    if (head.charCodeAt(lt + 1) === 0x3f) {
+      const end = head.indexOf('?>', lt + 2);
+      if (end < 0) return undefined;
+      at = end + 2;
+      continue;
+    }
+    NAME_HERE.lastIndex = lt;
+    return NAME_HERE.exec(head)?.[1];
+  }
+}
 
 /** The qualified name of the root element in a head read one character per byte, or null. */
 export function rootName(head: string): string | null {
+  // Three passes over 4 KiB and their copies, for every file and member, only where needed.
+  const plain = plainRootName(head);
+  if (plain !== undefined) return plain;
   const bare = head
     .replace(/<\?[\s\S]*?\?>/g, '')
     .replace(/<!--[\s\S]*?-->/g, '')

@@ -12,10 +12,11 @@ import { EDEFTER } from '../edefter/edefter.js';
 import type { ApiBase } from '../gibHandoff.js';
 import { UBL } from '../ubl/ubl.js';
 import { createReader, type ArchiveReader } from './arsiv.js';
+import { createNodeStatReader, createStatReader } from './dosyaBilgisi.js';
 import type { KlasorYedekConfig, TurBaglami, YedekDurumu } from './klasorYedek.js';
 import { readRegistry, type ArsivKaydi } from './kayit.js';
 import { LISTING_CUT } from './tarama.js';
-import { createTur, DENEME_ARALIK_MS, fileWarnings, namesSuffix, VAZGECINCE_ARALIK_MS, type TurHooks } from './tur.js';
+import { createTur, DENEME_ARALIK_MS, fileWarnings, INSPECT_WINDOW, BYTES_IN_FLIGHT, namesSuffix, VAZGECINCE_ARALIK_MS, type TurHooks } from './tur.js';
 import { createYukleme } from './yukleme.js';
 
 const sha = (b: Buffer | string): string => crypto.createHash('sha256').update(b).digest('hex');
@@ -141,6 +142,25 @@ describe('e-Ledger tours', () => {
     fs.rmSync(a);
     await h.run();
     expect(Object.keys((await h.registry()).files)).toEqual([b]);
+  });
+
+  it('fingerprints taken by the direct stat are the ones Node\'s stat gives, both ways', async () => {
+    const dir = path.join(root, 'defter');
+    const files = ['1234567890-202401-Y-000001.xml', 'alt/çğış/1234567890-202402-Y-000002.xml'].map((name, i) => write(path.join(dir, name), edefterXml({ signatures: 1, filler: i })));
+    fs.utimesSync(files[1]!, new Date('1969-07-20T20:17:40.123Z'), new Date('1969-07-20T20:17:40.123Z'));
+    for (const [first, second] of [[createStatReader, createNodeStatReader], [createNodeStatReader, createStatReader]] as const) {
+      fs.rmSync(path.join(root, 'veri'), { recursive: true, force: true });
+      await harness(EDEFTER, [dir], { statReader: first }).run();
+      const registry = await readRegistry(path.join(root, 'veri', EDEFTER.kayitDosyasi), 'b1', EDEFTER.infoKeys);
+      for (const file of files) {
+        const st = fs.statSync(file);
+        expect(registry.files[file]).toMatchObject({ size: st.size, mtime: st.mtimeMs, birth: st.birthtimeMs, durum: 'tamam' });
+      }
+      const h = harness(EDEFTER, [dir], { statReader: second });
+      h.platform.calls.length = 0;
+      await h.run();
+      expect(h.platform.callsOf('plan')).toEqual([]);
+    }
   });
 
   it.each([
@@ -317,6 +337,82 @@ describe('UBL tours with archives', () => {
     expect(h.platform.callsOf('plan')).toEqual([]);
   });
 
+  it('inspects members several at a time, bounded, and records them in walk order', async () => {
+    const dir = path.join(root, 'fatura');
+    const uuid = (i: number): string => `${i.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`;
+    const names = Array.from({ length: 40 }, (_, i) => `${String(i).padStart(2, '0')}.xml`);
+    const big = 30 * 1024 * 1024;
+    write(path.join(dir, 'arsiv.zip'), makeZip(names.map((name, i) => ({
+      name,
+      // Three large members in a row: no more of them in flight than the byte bound allows.
+      data: i >= 30 && i < 33 ? invoiceXml({ uuid: uuid(i), note: ' '.repeat(big) }) : invoiceXml({ uuid: uuid(i) }),
+      method: 8,
+      ...(i === 5 ? { flags: 0x0801 } : {}),
+    }))));
+    let inFlight = 0;
+    let bytesInFlight = 0;
+    const most = { inFlight: 0, bytes: 0 };
+    const config: KlasorYedekConfig = {
+      ...UBL,
+      inspectBuffer: async (bytes) => {
+        const i = parseInt(/<cbc:UUID>([0-9a-f]{8})/.exec(bytes.toString('latin1', 0, 4096))![1]!, 16);
+        inFlight++;
+        bytesInFlight += bytes.length;
+        most.inFlight = Math.max(most.inFlight, inFlight);
+        most.bytes = Math.max(most.bytes, bytesInFlight);
+        // Earlier members answer later: the order of the registry must not follow the answers.
+        await new Promise((resolve) => setTimeout(resolve, (40 - i) % 7));
+        inFlight--;
+        bytesInFlight -= bytes.length;
+        if (i === 10) throw Object.assign(new Error('işçi durdu'), { code: 'EISCI' });
+        if (i === 20) throw new Error('belge okunamadı');
+        return UBL.inspectBuffer!(bytes);
+      },
+    };
+    const h = harness(config, [dir]);
+    await h.run();
+    const archive = (await h.registry()).files[path.join(dir, 'arsiv.zip')] as ArsivKaydi;
+    // The transient failure leaves its member unknown, to be read again.
+    expect(archive.durum).toBe('yarim');
+    expect(Object.keys(archive.ic)).toEqual(names.filter((_, i) => i !== 10));
+    expect([archive.ic['05.xml']!.durum, archive.ic['20.xml']!.durum, archive.ic['31.xml']!.boyut]).toEqual(['okunamadi', 'okunamadi', expect.any(Number)]);
+    expect(plans(h.platform).map((i) => i['dosyaAdi'])).toEqual(names.filter((_, i) => i !== 5 && i !== 10 && i !== 20));
+    expect(most.inFlight).toBeGreaterThan(1);
+    expect(most.inFlight).toBeLessThanOrEqual(INSPECT_WINDOW);
+    expect(most.bytes).toBeLessThanOrEqual(BYTES_IN_FLIGHT);
+    expect(most.bytes).toBeGreaterThan(big);
+  });
+
+  it('inspects loose files several at a time, no more bytes of them than the bound', async () => {
+    const dir = path.join(root, 'fatura');
+    const files = Array.from({ length: 100 }, (_, i) => write(path.join(dir, `${String(i).padStart(3, '0')}.xml`), invoice));
+    // Large files, sparse: their stated size is what the bound counts.
+    for (const file of files.slice(40, 43)) fs.truncateSync(file, 30 * 1024 * 1024);
+    let inFlight = 0;
+    let bytesInFlight = 0;
+    const most = { inFlight: 0, bytes: 0 };
+    const config: KlasorYedekConfig = {
+      ...UBL,
+      inspect: async (_file, size) => {
+        inFlight++;
+        bytesInFlight += size;
+        most.inFlight = Math.max(most.inFlight, inFlight);
+        most.bytes = Math.max(most.bytes, bytesInFlight);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        inFlight--;
+        bytesInFlight -= size;
+        return { yok: true };
+      },
+    };
+    const h = harness(config, [dir]);
+    await h.run();
+    const registry = await h.registry();
+    expect(files.map((f) => registry.files[f]?.durum)).toEqual(files.map(() => 'yok'));
+    expect(most.inFlight).toBeGreaterThan(1);
+    expect(most.inFlight).toBeLessThanOrEqual(INSPECT_WINDOW);
+    expect(most.bytes).toBeLessThanOrEqual(BYTES_IN_FLIGHT);
+  });
+
   it('a first copy that is gone at upload time does not stop its copy in a ZIP', async () => {
     const dir = path.join(root, 'fatura');
     const loose = write(path.join(dir, 'a', 'fatura.xml'), invoice);
@@ -375,6 +471,15 @@ describe('UBL tours with archives', () => {
       'sifreli.xml': 'okunamadi', 'lzma.xml': 'okunamadi', 'crc.xml': 'okunamadi', 'yarim.xml': 'okunamadi',
       'buyuk.xml': 'buyuk', 'defter.xml': 'yok', 'tarihsiz.xml': 'gecersiz',
     });
+
+    // An unchanged tour counts the same; the first change to the registry counts anew.
+    const warned = h.durum.hata;
+    await h.run();
+    expect(h.platform.callsOf('plan')).toEqual([]);
+    expect(h.durum.hata).toBe(warned);
+    fs.rmSync(path.join(dir, 'bozuk.zip'));
+    await h.run();
+    expect(h.durum.hata).toBe('1 dosya okunamadı ya da yazımı bitmemiş; yeniden denenecek');
   });
 
   it.each([

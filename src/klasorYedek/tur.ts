@@ -16,7 +16,8 @@ import {
   emptyMap, isArsivKaydi, readRegistry, writeRegistry,
   type ArsivKaydi, type DosyaKaydi, type KayitDefteri, type UyeKaydi,
 } from './kayit.js';
-import { listFiles, MAX_FILE_BYTES, sameStat, type Listing } from './tarama.js';
+import { createStatReader, type StatReader } from './dosyaBilgisi.js';
+import { listFiles, MAX_FILE_BYTES, sameStat, type Listing, type StatLike } from './tarama.js';
 import { fileReader, type CompleteItem, type ContentReader } from './yukleme.js';
 
 export const CHUNK = 20;
@@ -26,8 +27,12 @@ export const DENEME_ARALIK_MS = 10 * 60_000;
 export const VAZGECINCE_ARALIK_MS = 24 * 60 * 60_000;
 export const YUKLE = 1;
 /** Inspections in flight at once: the parse workers stay busy while the loop reads the next files. */
-export const INSPECT_WINDOW = 16;
+export const INSPECT_WINDOW = 64;
+/** Bytes of files or members whose inspections are in flight at once (one larger goes alone). */
+export const BYTES_IN_FLIGHT = 64 * 1024 * 1024;
 const SLICE_MS = 5;
+/** Steps of a pass over the registry between two looks at the clock. */
+const PASS_CHECK = 1024;
 const MiB = 1024 * 1024;
 
 export const uploadFailedText = (n: number): string => `${n} dosya yüklenemedi; yeniden denenecek`;
@@ -37,15 +42,15 @@ export interface TurHooks {
   /** The per-user data folder that holds the registries. */
   readonly dataDir: string;
   readonly now?: () => number;
-  /** The stat of a listed file, undefined when it is gone; synchronous, taken in slices. */
-  readonly statSync?: (file: string) => fs.Stats | undefined;
+  /** The stat reader of one tour (the quickest of the platform when absent); synchronous, taken in slices. */
+  readonly statReader?: () => StatReader;
   /** The listing (the scanner's when absent). */
   readonly listFiles?: typeof listFiles;
 }
 
 interface Candidate {
   readonly file: string;
-  readonly stat: fs.Stats;
+  readonly stat: StatLike;
   readonly ad: string;
   readonly boyut: number;
   readonly info: Readonly<Record<string, unknown>>;
@@ -99,7 +104,12 @@ function overlaps(roots: readonly string[]): boolean {
 }
 
 /** Turns of the event loop while synchronous work runs in slices: `due` says when one is owed. */
-function createSlicer(): { due(): boolean; turn(): Promise<void> } {
+interface Slicer {
+  due(): boolean;
+  turn(): Promise<void>;
+}
+
+function createSlicer(): Slicer {
   let start = performance.now();
   return {
     due: () => performance.now() - start >= SLICE_MS,
@@ -110,15 +120,20 @@ function createSlicer(): { due(): boolean; turn(): Promise<void> } {
   };
 }
 
+/** The fingerprint of a stat, kept: the reader's result is reused by its next call. */
+const keep = (stat: StatLike): StatLike => ({ size: stat.size, mtimeMs: stat.mtimeMs, birthtimeMs: stat.birthtimeMs });
+
 /**
  * Makes the tour of the engine. It keeps the registry it last wrote in memory, per file,
  * and takes it again when the file on disk is still the one it wrote.
  */
 export function createTur(hooks: TurHooks): Tur {
   const now = hooks.now ?? Date.now;
-  // A file gone since the listing answers undefined: no error is built and thrown for it.
-  const statSync = hooks.statSync ?? ((file: string) => fs.statSync(file, { throwIfNoEntry: false }));
+  const statReader = hooks.statReader ?? createStatReader;
   const written = new Map<string, { registry: KayitDefteri; size: number; mtimeMs: number }>();
+  // The tally of a registry kept in memory, until its next change: an unchanged tour then
+  // walks the registry's 100,000 keys neither to prune nor to count.
+  const tallies = new WeakMap<KayitDefteri, Tally>();
 
   async function load(file: string, companyId: string, infoKeys: readonly string[]): Promise<KayitDefteri> {
     // Kept across tours that change nothing (they write nothing); the first change drops it.
@@ -158,7 +173,12 @@ export function createTur(hooks: TurHooks): Tur {
     }
 
     try {
-      await turAdimlari(ctx, registry, () => { dirty = true; written.delete(file); }, save, () => lastWrite, now, statSync, hooks.listFiles ?? listFiles, log);
+      const touch = (): void => {
+        dirty = true;
+        written.delete(file);
+        tallies.delete(registry);
+      };
+      await turAdimlari(ctx, registry, tallies, touch, save, () => lastWrite, now, statReader, hooks.listFiles ?? listFiles, log);
     } finally {
       // Even after a folder change: files uploaded just before it are recorded, not sent again.
       if (baglanti()) await save();
@@ -169,11 +189,12 @@ export function createTur(hooks: TurHooks): Tur {
 async function turAdimlari(
   ctx: TurBaglami,
   registry: KayitDefteri,
+  tallies: WeakMap<KayitDefteri, Tally>,
   touch: () => void,
   save: () => Promise<void>,
   lastWrite: () => number,
   now: () => number,
-  statSync: (file: string) => fs.Stats | undefined,
+  statReader: () => StatReader,
   list: typeof listFiles,
   log: (line: string) => void,
 ): Promise<void> {
@@ -198,14 +219,27 @@ async function turAdimlari(
       ...listing.errors.flatMap((e) => (e.dir === null ? [] : [withSep(e.dir)])),
       ...listing.subfolderErrors.map((e) => withSep(e.path)),
     ];
-    const keys = Object.keys(files);
     // Roots that do not overlap list each path once: when every listed path has its entry and
     // there are as many entries, none is left to prune, and no set of 100,000 paths is built.
+    // Both passes look up 100,000 paths or more: the loop gets its turns in between.
     let present = 0;
-    for (const listed of listing.files) if (files[listed] !== undefined) present++;
-    if (present !== keys.length || overlaps(ctx.klasorler)) {
-      const listed = new Set(listing.files);
-      for (const key of keys) {
+    const listedFiles = listing.files;
+    for (let i = 0; i < listedFiles.length; i++) {
+      if (i % PASS_CHECK === PASS_CHECK - 1 && slice.due()) {
+        await slice.turn();
+        if (!gecerli()) return;
+      }
+      if (files[listedFiles[i]!] !== undefined) present++;
+    }
+    if (present !== (tallies.get(registry)?.entries ?? countKeys(files)) || overlaps(ctx.klasorler)) {
+      const listed = new Set(listedFiles);
+      const keys = Object.keys(files);
+      for (let i = 0; i < keys.length; i++) {
+        if (i % PASS_CHECK === PASS_CHECK - 1 && slice.due()) {
+          await slice.turn();
+          if (!gecerli()) return;
+        }
+        const key = keys[i]!;
         if (!listed.has(key) && !kept.some((prefix) => key.startsWith(prefix))) {
           delete files[key];
           touch();
@@ -218,10 +252,12 @@ async function turAdimlari(
   const candidates: Candidate[] = [];
   let skipped = 0;
   const halfRead: string[] = [];
-  const inFlight: Array<{ file: string; stat: fs.Stats; result: Promise<InspectResult | null> }> = [];
+  const inFlight: Array<{ file: string; stat: StatLike; result: Promise<InspectResult | null> }> = [];
+  let bytesInFlight = 0;
 
   const settle = async (): Promise<void> => {
     const next = inFlight.shift()!;
+    bytesInFlight -= next.stat.size;
     let result: InspectResult | null;
     try {
       result = await next.result;
@@ -245,68 +281,84 @@ async function turAdimlari(
     while (inFlight.length > 0) await settle();
   };
 
-  for (const listed of listing.files) {
-    if (slice.due()) await slice.turn();
-    if (!gecerli()) return;
-    let stat: fs.Stats | undefined;
-    try {
-      stat = statSync(listed);
-    } catch {
-      continue;
-    }
-    if (stat === undefined) continue;
-    const entry = files[listed];
-    const same = sameStat(entry, stat);
-
-    if (readsArchives && isArsivName(path.basename(listed))) {
-      // Archives keep the listing order of the candidates: the inspections before them end first.
-      await drain();
+  // The reader holds a folder open between the stats of its files. It lets go of it at each
+  // turn of the loop (so for a slice and one awaited inspection at most) and before an archive
+  // is read, so that a folder renamed meanwhile is looked up by its path again soon.
+  const stats = statReader();
+  try {
+    for (const listed of listing.files) {
+      if (slice.due()) {
+        stats.release();
+        await slice.turn();
+      }
       if (!gecerli()) return;
-      const previous = same && isArsivKaydi(entry) ? entry : undefined;
-      const t = now();
-      const readAgain = previous === undefined
-        || (isIncomplete(previous) && (!isGivenUp(previous) || Math.abs(t - (previous.sonDeneme ?? 0)) >= VAZGECINCE_ARALIK_MS));
-      if (readAgain) {
-        const read = await arsivOku(ctx, listed, stat, previous, t, log);
-        if (read === undefined) return;
-        files[listed] = read;
-        touch();
-        if (!gecerli()) return;
-      }
-      const archive = files[listed] as ArsivKaydi;
-      if (isIncomplete(archive) && !isGivenUp(archive)) {
-        skipped++;
-        halfRead.push(path.basename(listed));
-      }
-      for (const [ic, m] of Object.entries(archive.ic)) {
-        if (m.durum === 'okunamadi' || (m.durum !== undefined && final.has(m.durum)) || typeof m['sha256'] !== 'string') continue;
-        const display = displayName(m.yol[m.yol.length - 1]!);
-        candidates.push({
-          file: listed, stat, ad: display.slice(display.lastIndexOf('/') + 1), boyut: m.boyut ?? 0,
-          info: pick(m, config.infoKeys), sha256: m['sha256'], ic, yol: m.yol,
-        });
-      }
-      continue;
-    }
-
-    if (same && entry !== undefined && !isArsivKaydi(entry)) {
-      if (entry.durum !== undefined && final.has(entry.durum)) continue;
-      if (typeof entry['sha256'] === 'string') {
-        const info = pick(entry, config.infoKeys);
-        if (inFlight.length > 0) await drain();
-        candidates.push({ file: listed, stat, ad: path.basename(listed), boyut: stat.size, info, sha256: entry['sha256'] });
+      let found: StatLike | undefined;
+      try {
+        found = stats.stat(listed);
+      } catch {
         continue;
       }
+      if (found === undefined) continue;
+      const entry = files[listed];
+      const same = sameStat(entry, found);
+
+      if (readsArchives && isArsivName(path.basename(listed))) {
+        stats.release();
+        const stat = keep(found);
+        // Archives keep the listing order of the candidates: the inspections before them end first.
+        await drain();
+        if (!gecerli()) return;
+        const previous = same && isArsivKaydi(entry) ? entry : undefined;
+        const t = now();
+        const readAgain = previous === undefined
+          || (isIncomplete(previous) && (!isGivenUp(previous) || Math.abs(t - (previous.sonDeneme ?? 0)) >= VAZGECINCE_ARALIK_MS));
+        if (readAgain) {
+          const read = await arsivOku(ctx, listed, stat, previous, t, log);
+          if (read === undefined) return;
+          files[listed] = read;
+          touch();
+          if (!gecerli()) return;
+        }
+        const archive = files[listed] as ArsivKaydi;
+        if (isIncomplete(archive) && !isGivenUp(archive)) {
+          skipped++;
+          halfRead.push(path.basename(listed));
+        }
+        for (const [ic, m] of Object.entries(archive.ic)) {
+          if (m.durum === 'okunamadi' || (m.durum !== undefined && final.has(m.durum)) || typeof m['sha256'] !== 'string') continue;
+          const display = displayName(m.yol[m.yol.length - 1]!);
+          candidates.push({
+            file: listed, stat, ad: display.slice(display.lastIndexOf('/') + 1), boyut: m.boyut ?? 0,
+            info: pick(m, config.infoKeys), sha256: m['sha256'], ic, yol: m.yol,
+          });
+        }
+        continue;
+      }
+
+      if (same && entry !== undefined && !isArsivKaydi(entry)) {
+        if (entry.durum !== undefined && final.has(entry.durum)) continue;
+        if (typeof entry['sha256'] === 'string') {
+          const info = pick(entry, config.infoKeys);
+          const stat = keep(found);
+          if (inFlight.length > 0) await drain();
+          candidates.push({ file: listed, stat, ad: path.basename(listed), boyut: stat.size, info, sha256: entry['sha256'] });
+          continue;
+        }
+      }
+      if (config.inspect === undefined) continue;
+      const stat = keep(found);
+      while (inFlight.length >= INSPECT_WINDOW || (inFlight.length > 0 && bytesInFlight + stat.size > BYTES_IN_FLIGHT)) {
+        await settle();
+        if (!gecerli()) return;
+      }
+      const result = Promise.resolve().then(() => config.inspect!(listed, stat.size));
+      // A tour that stops early leaves these behind: their failures must not go unhandled.
+      result.catch(() => undefined);
+      inFlight.push({ file: listed, stat, result });
+      bytesInFlight += stat.size;
     }
-    if (config.inspect === undefined) continue;
-    const result = Promise.resolve().then(() => config.inspect!(listed, stat.size));
-    // A tour that stops early leaves these behind: their failures must not go unhandled.
-    result.catch(() => undefined);
-    inFlight.push({ file: listed, stat, result });
-    if (inFlight.length >= INSPECT_WINDOW) {
-      await settle();
-      if (!gecerli()) return;
-    }
+  } finally {
+    stats.release();
   }
   await drain();
 
@@ -383,46 +435,76 @@ async function turAdimlari(
   if (openArchive !== undefined) await ctx.reader.close().catch(() => undefined);
 
   // 6. The status.
-  setStatus(ctx, registry, listing, { uploadErrors, skipped, halfRead, buyukMb, now: now() });
+  let tally = tallies.get(registry);
+  if (tally === undefined) {
+    tally = await tallyOf(registry, slice);
+    tallies.set(registry, tally);
+  }
+  setStatus(ctx, tally, listing, { uploadErrors, skipped, halfRead, buyukMb, now: now() });
 }
 
-function setStatus(
-  ctx: TurBaglami,
-  registry: KayitDefteri,
-  listing: Listing,
-  tour: { uploadErrors: number; skipped: number; halfRead: readonly string[]; buyukMb: number; now: number },
-): void {
-  const counts: Record<string, number> = { buyuk: 0, okunamadi: 0, bekliyor: 0, eslesmedi: 0, imza: 0 };
+/** The registry flattened for the status: its entries, the counts by local state, the unreadable archives. */
+interface Tally {
+  readonly entries: number;
+  readonly counts: Readonly<Record<Counted, number>>;
+  readonly unreadable: readonly string[];
+}
+
+function countKeys(files: KayitDefteri['files']): number {
+  let n = 0;
+  for (const _ in files) n++;
+  return n;
+}
+
+type Counted = 'buyuk' | 'okunamadi' | 'bekliyor' | 'eslesmedi' | 'imza';
+
+async function tallyOf(registry: KayitDefteri, slice: Slicer): Promise<Tally> {
+  const counts: Record<Counted, number> = { buyuk: 0, okunamadi: 0, bekliyor: 0, eslesmedi: 0, imza: 0 };
   const count = (durum: string | undefined): void => {
-    if (durum !== undefined && durum in counts) counts[durum]!++;
+    if (durum !== undefined && durum in counts) counts[durum as Counted]++;
   };
   const unreadable: string[] = [];
   const files = registry.files;
+  let entries = 0;
+  let steps = 0;
   // `for in` over the registry's own keys (it has no prototype): no pair is built per file.
+  // Nothing else changes the registry during the turns of the loop: this tour is its only user.
   for (const file in files) {
+    entries++;
+    if (++steps % PASS_CHECK === 0 && slice.due()) await slice.turn();
     const entry = files[file]!;
     if (!isArsivKaydi(entry)) {
       count(entry.durum);
       continue;
     }
     let bad = isShownUnreadable(entry);
-    if (bad) counts['okunamadi']!++;
+    if (bad) counts.okunamadi++;
     for (const m of Object.values(entry.ic)) {
+      if (++steps % PASS_CHECK === 0 && slice.due()) await slice.turn();
       count(m.durum);
       if (m.durum === 'okunamadi') bad = true;
     }
     if (bad) unreadable.push(path.basename(file));
   }
+  return { entries, counts, unreadable };
+}
+
+function setStatus(
+  ctx: TurBaglami,
+  { counts, unreadable }: Tally,
+  listing: Listing,
+  tour: { uploadErrors: number; skipped: number; halfRead: readonly string[]; buyukMb: number; now: number },
+): void {
   const unreachable = listing.errors.flatMap((e) => (e.dir === null ? [] : [e.dir]));
   const cut = listing.errors.find((e) => e.dir === null);
   const success = tour.uploadErrors === 0 && unreachable.length === 0 && cut === undefined;
-  const warnings = fileWarnings({ okunamayan: counts['okunamadi']!, atlanan: tour.skipped, buyuk: counts['buyuk']! }, unreadable, tour.halfRead, tour.buyukMb);
+  const warnings = fileWarnings({ okunamayan: counts.okunamadi, atlanan: tour.skipped, buyuk: counts.buyuk }, unreadable, tour.halfRead, tour.buyukMb);
   const { durum } = ctx;
   durum.sonTur = tour.now;
   if (success) durum.sonBasari = tour.now;
-  durum.bekleyen = counts['bekliyor']!;
-  durum.eslesmeyen = counts['eslesmedi']!;
-  durum.imzaBekleyen = counts['imza']!;
+  durum.bekleyen = counts.bekliyor;
+  durum.eslesmeyen = counts.eslesmedi;
+  durum.imzaBekleyen = counts.imza;
   durum.klasorHatalari = [...listing.errors];
   durum.hata = tour.uploadErrors > 0 ? uploadFailedText(tour.uploadErrors)
     : unreachable.length > 0 ? unreachableText(unreachable.length, unreachable)
@@ -436,7 +518,7 @@ function setStatus(
 async function arsivOku(
   ctx: TurBaglami,
   file: string,
-  stat: fs.Stats,
+  stat: StatLike,
   previous: ArsivKaydi | undefined,
   t: number,
   log: (line: string) => void,
@@ -448,28 +530,17 @@ async function arsivOku(
   let transient = false;
   let durum: ArsivKaydi['durum'] = 'arsiv';
 
-  const step = async (item: WalkStep): Promise<void> => {
-    const key = item.yol.join('\n');
-    const yol = [...item.yol];
-    if ('okunamadi' in item) {
-      ic[key] = { yol, durum: 'okunamadi' };
-      return;
-    }
-    if ('buyuk' in item) {
-      ic[key] = { yol, durum: 'buyuk' };
-      return;
-    }
-    let result: InspectResult | null;
-    try {
-      result = await inspectBuffer(item.buffer);
-    } catch (err) {
-      // A parser that failed (not the document) is tried again: the member stays unknown.
-      if (isTransient(err)) {
-        transient = true;
-        return;
-      }
-      result = null;
-    }
+  // Members are inspected several at a time, so that the parse workers stay busy while the
+  // walk inflates the next ones; their outcomes enter `ic` in walk order, as one at a time would.
+  const queue: Array<{ bytes: number; outcome: Promise<() => void> }> = [];
+  let bytesInFlight = 0;
+  const settle = async (): Promise<void> => {
+    const next = queue.shift()!;
+    bytesInFlight -= next.bytes;
+    (await next.outcome)();
+  };
+
+  const record = (key: string, yol: string[], size: number, result: InspectResult | null): void => {
     if (result === null) {
       ic[key] = { yol, durum: 'okunamadi' };
       return;
@@ -482,9 +553,33 @@ async function arsivOku(
     const former = ic[key];
     const info = pick(result, config.infoKeys);
     ic[key] = {
-      yol, boyut: item.buffer.length, ...info,
+      yol, boyut: size, ...info,
       ...(former !== undefined && former['sha256'] === info['sha256'] && former.durum !== undefined ? { durum: former.durum } : {}),
     };
+  };
+
+  const step = async (item: WalkStep): Promise<void> => {
+    const key = item.yol.join('\n');
+    const yol = [...item.yol];
+    const bytes = 'buffer' in item ? item.buffer.length : 0;
+    while (queue.length >= INSPECT_WINDOW || (queue.length > 0 && bytesInFlight + bytes > BYTES_IN_FLIGHT)) await settle();
+    let outcome: Promise<() => void>;
+    if ('okunamadi' in item) outcome = Promise.resolve(() => { ic[key] = { yol, durum: 'okunamadi' }; });
+    else if ('buyuk' in item) outcome = Promise.resolve(() => { ic[key] = { yol, durum: 'buyuk' }; });
+    else {
+      const { buffer } = item;
+      // Never rejects: a tour cancelled meanwhile leaves no failure unhandled.
+      outcome = Promise.resolve().then(() => inspectBuffer(buffer)).then(
+        (result) => () => record(key, yol, bytes, result),
+        (err: unknown) => () => {
+          // A parser that failed (not the document) is tried again: the member stays unknown.
+          if (isTransient(err)) transient = true;
+          else record(key, yol, bytes, null);
+        },
+      );
+    }
+    queue.push({ bytes, outcome });
+    bytesInFlight += bytes;
   };
 
   try {
@@ -493,10 +588,13 @@ async function arsivOku(
       maxBytes: (config.buyukMb ?? 512) * MiB,
       bilinen: (yol) => Object.hasOwn(ic, yol.join('\n')),
     });
+    while (queue.length > 0) await settle();
     if (result.sinir) log('arşiv sınırı aştı; kalanı okunmadı');
     durum = result.gecici || transient ? 'yarim' : result.sinir ? 'sinir' : 'arsiv';
   } catch (err) {
     if (err instanceof ArsivIptal) return undefined;
+    // The members reported before the error stay.
+    while (queue.length > 0) await settle();
     durum = isTransient(err) || transient ? 'yarim' : 'eksik';
     log(`arşiv okunamadı: ${oneLine(errorMessage(err))}`);
   }

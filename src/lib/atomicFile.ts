@@ -137,15 +137,16 @@ export function writeTextAtomic(target: string, text: string, ops: FileOps = rea
  * The asynchronous form of `writeTextAtomic`, for large files written while other work goes
  * on: the same temporary name of its own, fsync and rename with retries.
  */
-export async function writeTextAtomicAsync(target: string, text: string | readonly string[]): Promise<void> {
+export async function writeTextAtomicAsync(target: string, text: string | Iterable<string> | AsyncIterable<string>): Promise<void> {
   const { open, mkdir, rename, rm } = await import('node:fs/promises');
   await mkdir(path.dirname(target), { recursive: true });
   const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
   const handle = await open(tmp, 'wx', 0o600);
   try {
     try {
-      // Pieces are written one after another: one string of tens of megabytes is encoded in one go.
-      for (const piece of typeof text === 'string' ? [text] : text) await handle.write(piece, null, 'utf8');
+      // Pieces are written one after another, a generator's as it makes them: one string of
+      // tens of megabytes is encoded in one go.
+      for await (const piece of typeof text === 'string' ? [text] : text) await handle.write(piece, null, 'utf8');
       await handle.sync();
     } finally {
       await handle.close();

@@ -103,8 +103,11 @@ class FakeWindow implements AppWindow {
   constructor(readonly options: WindowOptions) {
     this.address = options.url ?? '';
   }
-  private on(name: string, h: (arg: never) => void): void {
+  protected on(name: string, h: (arg: never) => void): void {
     this.handlers.set(name, [...(this.handlers.get(name) ?? []), h]);
+  }
+  protected handlersOf(name: string): ReadonlyArray<(arg: never) => void> {
+    return this.handlers.get(name) ?? [];
   }
   fire(name: string, arg?: unknown): void {
     for (const h of this.handlers.get(name) ?? []) (h as (a: unknown) => void)(arg);
@@ -151,7 +154,19 @@ class FakeWindow implements AppWindow {
   }
 }
 
+/** A window of a host that hands over the pop-ups it allows. */
+class ParentWindow extends FakeWindow {
+  onChildWindow(h: (child: AppWindow) => void): void { this.on('child', h as (a: never) => void); }
+  /** The page asks for a new window: whether a handler allowed it. */
+  ask(url: string): boolean {
+    let allowed = false;
+    this.handlersOf('newWindow').forEach((h) => { if ((h as (u: string) => unknown)(url) === true) allowed = true; });
+    return allowed;
+  }
+}
+
 describe('portal window and signer channel', () => {
+  let withChildren = false;
   let windows: FakeWindow[];
   let partitions: Array<PartitionOptions & { cleared: number; clearedWhileOpen: number }>;
   let boxes: MessageBoxOptions[];
@@ -167,7 +182,7 @@ describe('portal window and signer channel', () => {
   const setup = (): void => {
     pencere.reset();
     pencere.init({
-      windows: { create: (o) => { const w = new FakeWindow(o); windows.push(w); return w; } },
+      windows: { create: (o) => { const w = withChildren ? new ParentWindow(o) : new FakeWindow(o); windows.push(w); return w; } },
       partitions: {
         open: (o) => {
           const p = { ...o, cleared: 0, clearedWhileOpen: 0 };
@@ -213,6 +228,7 @@ describe('portal window and signer channel', () => {
     packaged = false;
     updating = false;
     getLoginCalls = 0;
+    withChildren = false;
     isler.init({});
     gib.init({});
     setup();
@@ -270,6 +286,40 @@ describe('portal window and signer channel', () => {
     main().destroy();
     expect(windows[1]?.destroyed).toBe(true);
     expect(partitions[0]).toMatchObject({ cleared: 1, clearedWhileOpen: 0 });
+  });
+
+  it('keeps an allowed pop-up as the page\'s own child, guarded, closed with the window before the wipe', () => {
+    withChildren = true;
+    pencere.open();
+    const portalWindow = main() as ParentWindow;
+    expect([`${PORTAL}/rapor`, 'about:blank', 'https://baska.site/', 'about:blank#x', 'http://portal.test/'].map((u) => portalWindow.ask(u)))
+      .toEqual([true, true, false, false, false]);
+    expect(windows).toHaveLength(1);
+    const child = (url: string): ParentWindow => {
+      const w = new ParentWindow({ url, partition: main().options.partition as never, width: 800, height: 600, title: '', show: true });
+      windows.push(w);
+      return w;
+    };
+    const popup = child('about:blank');
+    portalWindow.fire('child', popup);
+    expect(popup.title).toBe(pencere.TITLE);
+    let prevented = false;
+    popup.fire('navigate', { url: 'https://baska.site/', redirect: true, preventDefault: () => { prevented = true; } });
+    expect(prevented).toBe(true);
+    // What the pop-up opens is the portal's too; none of them sends for the portal window.
+    expect(popup.ask(`${PORTAL}/alt`)).toBe(true);
+    const nested = child(`${PORTAL}/alt`);
+    popup.fire('child', nested);
+    expect(pencere.owns(sender({ window: popup }))).toBe(false);
+    expect(lines.join('\n')).not.toContain('boş açılır pencere');
+    portalWindow.destroy();
+    expect([popup.destroyed, nested.destroyed]).toEqual([true, true]);
+    expect(partitions[0]).toMatchObject({ cleared: 1, clearedWhileOpen: 0 });
+    // A pop-up of the closed window is neither allowed nor kept.
+    expect(portalWindow.ask(`${PORTAL}/rapor`)).toBe(false);
+    const late = child(`${PORTAL}/gec`);
+    portalWindow.fire('child', late);
+    expect(late.destroyed).toBe(true);
   });
 
   it('keeps the window on the portal and asks before opening another HTTPS site', async () => {

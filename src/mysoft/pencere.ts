@@ -165,18 +165,35 @@ export function guard(win: AppWindow, popup: boolean, c: Current): void {
     if (!onPortal(win.url(), c.origin)) showError(win);
   });
   win.onNewWindow((url) => {
+    const popup = onPortal(url, c.origin) || url === 'about:blank';
+    // The page's own pop-up: its opener writes into it or sends it on, so it must stay its child.
+    if (popup && win.onChildWindow !== undefined) return current === c;
     if (onPortal(url, c.origin)) {
       openPopup(url, c);
-      return;
+      return false;
     }
     if (url === 'about:blank') {
       need().log(`${TAG}boş açılır pencere açılmadı`);
-      return;
+      return false;
     }
     void openOutside(url, win);
+    return false;
   });
+  win.onChildWindow?.((child) => keepPopup(child, c));
 }
 
+/** A pop-up that the portal opened: guarded as one, and closed with the portal window. */
+function keepPopup(child: AppWindow, c: Current): void {
+  if (current !== c || c.win.isDestroyed()) {
+    child.destroy();
+    return;
+  }
+  c.popups.add(child);
+  child.onClosed(() => c.popups.delete(child));
+  guard(child, true, c);
+}
+
+/** Without child windows from the host: a portal address opens in a window of its own, in the same partition. */
 function openPopup(url: string, c: Current): void {
   const h = need();
   if (current !== c) return;

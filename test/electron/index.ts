@@ -36,7 +36,9 @@ export class WebContents extends EventEmitter {
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   readonly prints: PrintRequest[] = [];
   readonly mainFrame: { url: string } = { url: '' };
-  windowOpenHandler: ((details: { url: string }) => { action: string }) | undefined;
+  windowOpenHandler: ((details: { url: string }) => WindowOpenAnswer) | undefined;
+  /** The partition's session, as the window's web preferences named it (the opener's for a pop-up). */
+  session: Session | undefined;
 
   isLoading(): boolean { return this.loading; }
   isDestroyed(): boolean { return this.destroyed; }
@@ -44,7 +46,34 @@ export class WebContents extends EventEmitter {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.sent.push({ channel, args });
   }
-  setWindowOpenHandler(handler: (details: { url: string }) => { action: string }): void { this.windowOpenHandler = handler; }
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAnswer): void { this.windowOpenHandler = handler; }
+  /**
+   * The page's `window.open(url)` as Chromium and Electron carry it out: the handler decides; an
+   * allowed window is made from the options it gave over the security-related preferences
+   * inherited from the opener (its session among them), starts loading `url` by itself, and
+   * `did-create-window` reports it. Undefined when refused.
+   */
+  openWindow(url: string): BrowserWindow | undefined {
+    const answer = this.windowOpenHandler?.({ url }) ?? { action: 'allow' };
+    if (answer.action !== 'allow') return undefined;
+    const opener = state.windows.find((w) => w.webContents === this);
+    const inherited = opener?.options.webPreferences ?? {};
+    const override = answer.overrideBrowserWindowOptions ?? {};
+    const options: Electron.BrowserWindowConstructorOptions = {
+      ...override,
+      webPreferences: {
+        ...(inherited.session !== undefined ? { session: inherited.session } : {}),
+        ...(inherited.sandbox !== undefined ? { sandbox: inherited.sandbox } : {}),
+        ...(inherited.contextIsolation !== undefined ? { contextIsolation: inherited.contextIsolation } : {}),
+        ...(inherited.nodeIntegration !== undefined ? { nodeIntegration: inherited.nodeIntegration } : {}),
+        ...override.webPreferences,
+      },
+    };
+    const child = new BrowserWindow(options);
+    child.webContents.mainFrame.url = url;
+    this.emit('did-create-window', child, { url, frameName: '', options });
+    return child;
+  }
   getPrintersAsync(): Promise<Electron.PrinterInfo[]> { return Promise.resolve(state.printers.map((p) => ({ ...p }))); }
   print(options: Electron.WebContentsPrintOptions, callback: (success: boolean, failureReason: string) => void): void {
     this.prints.push({ options, callback });
@@ -75,6 +104,12 @@ export class WebContents extends EventEmitter {
   }
 }
 
+/** What a window-open handler answers. */
+export interface WindowOpenAnswer {
+  readonly action: string;
+  readonly overrideBrowserWindowOptions?: Electron.BrowserWindowConstructorOptions;
+}
+
 export class BrowserWindow extends EventEmitter {
   static fromWebContents(contents: WebContents): BrowserWindow | null {
     return state.windows.find((w) => w.webContents === contents) ?? null;
@@ -91,6 +126,8 @@ export class BrowserWindow extends EventEmitter {
   constructor(readonly options: Electron.BrowserWindowConstructorOptions = {}) {
     super();
     this.visible = options.show !== false;
+    this.title = options.title ?? '';
+    this.webContents.session = options.webPreferences?.session as Session | undefined;
     state.windows.push(this);
   }
 
@@ -119,6 +156,7 @@ export class BrowserWindow extends EventEmitter {
   title = '';
   bounds: Electron.Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   setTitle(title: string): void { this.title = title; }
+  getTitle(): string { return this.title; }
   getBounds(): Electron.Rectangle { return { ...this.bounds }; }
   setBounds(bounds: Partial<Electron.Rectangle>): void { this.bounds = { ...this.bounds, ...bounds }; }
   setMenuBarVisibility(visible: boolean): void { record('window.menuBarVisibility', visible); }
@@ -162,6 +200,9 @@ class App extends EventEmitter {
 export const app = new App();
 
 export const ipcMain = {
+  on(channel: string, listener: (event: { sender: WebContents; senderFrame: unknown; returnValue: unknown }) => void): void {
+    state.listeners.set(channel, listener);
+  },
   handle(channel: string, listener: (event: unknown, ...args: unknown[]) => unknown): void {
     if (state.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     state.handlers.set(channel, listener);
@@ -339,6 +380,8 @@ function freshState() {
     /** The folders the next folder dialog answers; undefined: cancelled. */
     pickedFolders: undefined as string[] | undefined,
     handlers: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),
+    /** `ipcMain.on` listeners (the synchronous asks of page bridge scripts). */
+    listeners: new Map<string, (event: { sender: WebContents; senderFrame: unknown; returnValue: unknown }) => void>(),
     printers: [] as Electron.PrinterInfo[],
     lock: true,
     notificationsSupported: true,
@@ -384,6 +427,14 @@ export const standIn = {
     if (sender.mainFrame !== false) Object.assign(sender.contents.mainFrame, frame);
     const event = { sender: sender.contents, senderFrame: sender.mainFrame === false ? frame : sender.contents.mainFrame };
     return Promise.resolve(handler(event, arg));
+  },
+  /** A page bridge script's `ipcRenderer.sendSync` from the main frame of `contents`: the listener's return value. */
+  sendSync(channel: string, contents: WebContents): unknown {
+    const listener = state.listeners.get(channel);
+    if (listener === undefined) throw new Error(`No listener for '${channel}'`);
+    const event = { sender: contents, senderFrame: contents.mainFrame, returnValue: undefined as unknown };
+    listener(event);
+    return event.returnValue;
   },
   /** A second start, as Electron reports it to the instance holding the lock. */
   secondInstance(argv: string[], additionalData?: unknown): void {

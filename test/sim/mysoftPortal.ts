@@ -7,6 +7,9 @@
 //   /belge         the integrator document the MySigner client sends to be counter-signed
 //   /api/Common/Login, /api/Common/LoginWithTotpCode   answered by `login` and `totp`
 //   /sonuc         POST: one client result (JSON), kept in `results`
+//   /rapor         a plain portal page (for pop-ups)
+//   /yonlendir?to= a redirect to `to`
+//   /yazdir        POST: a page showing the form field `belge` it was sent
 import * as fs from 'node:fs';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -155,6 +158,19 @@ export async function startPortal(ca: TestCa): Promise<StandInPortal> {
           send('application/json', JSON.stringify(answer ?? null));
           return;
         }
+        case '/rapor':
+          send('text/html; charset=utf-8', '<!doctype html><meta charset="utf-8"><title>Rapor</title><p id="rapor">Rapor sayfası</p>');
+          return;
+        case '/yazdir': {
+          const field = req.method === 'POST' ? new URLSearchParams(text).get('belge') ?? '' : '(GET)';
+          const shown = field.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
+          send('text/html; charset=utf-8', `<!doctype html><meta charset="utf-8"><title>Yazdır</title><p id="govde">${shown}</p>`);
+          return;
+        }
+        case '/yonlendir':
+          res.writeHead(302, { Location: url.searchParams.get('to') ?? '/', 'Cache-Control': 'no-store' });
+          res.end();
+          return;
         case '/sonuc':
           portal.results.push(body);
           send('application/json', '{}');

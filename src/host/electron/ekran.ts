@@ -4,9 +4,9 @@
 
 import { clipboard, ClipboardItem, desktopCapturer, globalShortcut, screen } from 'electron';
 import { encodeJpeg, encodePng } from '../kodlayici.js';
-import type { Bitmap, CaptureHost, LogSink } from '../types.js';
+import type { Bitmap, CaptureHost } from '../types.js';
 
-export function createElectronCapture(log: LogSink): CaptureHost {
+export function createElectronCapture(): CaptureHost {
   return {
     displays: () => screen.getAllDisplays().map((d) => ({ id: String(d.id), bounds: { ...d.bounds }, scaleFactor: d.scaleFactor })),
     cursorDisplayId: () => String(screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).id),
@@ -24,11 +24,11 @@ export function createElectronCapture(log: LogSink): CaptureHost {
       unregister: (accelerator) => { globalShortcut.unregister(accelerator); },
       isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
     },
-    // The clipboard takes images as PNG; encoded off the main loop, then written.
-    writeImage: (image) => {
-      encodePng(image)
-        .then((png) => clipboard.write([new ClipboardItem({ 'image/png': new Blob([new Uint8Array(png)]) })]))
-        .catch((err: unknown) => log(`ekran yakalama: görüntü panoya yazılamadı (${err instanceof Error ? err.message : String(err)})`));
+    // The clipboard takes images as PNG; encoded off the main loop, then written. A failure is the
+    // controller's to report.
+    writeImage: async (image) => {
+      const png = await encodePng(image);
+      await clipboard.write([new ClipboardItem({ 'image/png': new Blob([new Uint8Array(png)]) })]);
     },
     encodeJpeg,
     encodePng,

@@ -18,7 +18,7 @@ import type {
 } from '../types.js';
 import { createProgramHost } from '../programs.js';
 import { createDefaultPrinterReader } from '../varsayilanYazici.js';
-import { createForeignWindow, partitions, windowEvents } from './pencereler.js';
+import { createForeignWindow, partitions, windowEvents, type Popups } from './pencereler.js';
 import { createElectronNetwork } from './ag.js';
 import { createRequire } from 'node:module';
 import type * as ElectronUpdater from 'electron-updater';
@@ -117,9 +117,9 @@ function trackLoad(win: BrowserWindow): PageLoad {
   return load;
 }
 
-function wrapWindow(win: BrowserWindow, load: PageLoad, loadPage: (url?: string) => Promise<void>): AppWindow {
+function wrapWindow(win: BrowserWindow, load: PageLoad, loadPage: (url?: string) => Promise<void>, popups?: Popups): AppWindow {
   const wrapper: AppWindow = {
-    ...windowEvents(win),
+    ...windowEvents(win, popups),
     load: loadPage,
     show: () => win.show(),
     hide: () => win.hide(),
@@ -223,6 +223,12 @@ const createPrinting = (defaultPrinter: () => string | undefined): PrintHost => 
   },
 });
 
+/** A foreign window, or a pop-up of one: its pop-ups are wrapped the same way. */
+function wrapForeign(win: BrowserWindow, icon: string | undefined): AppWindow {
+  return wrapWindow(win, trackLoad(win), (url) => win.loadURL(url ?? win.webContents.getURL()),
+    { icon, wrap: (child) => wrapForeign(child, icon) });
+}
+
 /** The main window while it exists: the parent of message boxes. */
 let mainWindow: BrowserWindow | undefined;
 
@@ -231,7 +237,7 @@ function createWindow(o: WindowOptions, log: LogSink, now: () => number): AppWin
   if (o.page === undefined) {
     const bridge = o.bridge === undefined ? undefined : { bridge: o.bridge, preload: path.join(root, 'dist', 'pages', 'yabanci', 'preload.cjs') };
     const foreign = createForeignWindow(o, o.url, o.partition, icon, bridge);
-    return wrapWindow(foreign, trackLoad(foreign), (url) => foreign.loadURL(url ?? foreign.webContents.getURL()));
+    return wrapForeign(foreign, icon);
   }
   const page = PAGES[o.page];
   const overlay = o.titleBarOverlay;
@@ -453,7 +459,7 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
     printing: createPrinting(defaultPrinter),
     programs,
     clipboard: { writeText: (text) => clipboard.writeText(text) },
-    capture: createElectronCapture(log),
+    capture: createElectronCapture(),
     workers,
     network: createElectronNetwork(),
     ...backupFacilities(app.isPackaged),

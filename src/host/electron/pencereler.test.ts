@@ -3,7 +3,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StandInEvent, standIn, type BrowserWindow } from '../../../test/electron/index.js';
-import type { LoadFailure, NavigationEvent, PartitionRequest } from '../types.js';
+import type { AppWindow, LoadFailure, NavigationEvent, PartitionRequest } from '../types.js';
 import { createElectronHost } from './index.js';
 
 afterEach(() => {
@@ -83,6 +83,9 @@ describe('foreign windows', () => {
     const title = new StandInEvent();
     bw.emit('page-title-updated', title, 'Başka başlık');
     expect(title.defaultPrevented).toBe(true);
+    const unload = new StandInEvent();
+    bw.webContents.emit('will-prevent-unload', unload);
+    expect(unload.defaultPrevented).toBe(true);
     standIn.state.scriptResult = (code) => (code === '1 + 2' ? 3 : undefined);
     expect(await win.executeInPage('1 + 2')).toBe(3);
     expect(standIn.calls('webContents.executeJavaScript')).toEqual([['1 + 2', false]]);
@@ -101,7 +104,7 @@ describe('foreign windows', () => {
     win.onLoadFailed((f) => failures.push(f));
     win.onPageGone((r) => gone.push(r));
     win.onNavigate((e) => { navigations.push({ url: e.url, redirect: e.redirect }); e.preventDefault(); });
-    win.onNewWindow((url) => opened.push(url));
+    win.onNewWindow((url) => { opened.push(url); });
     bw.webContents.emit('did-fail-load', new StandInEvent(), -105, 'ERR_NAME_NOT_RESOLVED', 'https://a.example/', true);
     bw.webContents.emit('did-fail-load', new StandInEvent(), -3, 'ERR_ABORTED', 'https://frame.example/', false);
     bw.webContents.crash('oom');
@@ -139,6 +142,69 @@ describe('foreign windows', () => {
     bw.webContents.emit('before-input-event', up, { type: 'keyUp', key: 'F5', control: false, shift: false, alt: false, meta: false });
     expect(seen).toEqual([['F5', false], ['r', true]]);
     expect([f5.defaultPrevented, r.defaultPrevented, up.defaultPrevented]).toEqual([true, false, false]);
+  });
+
+  it('keeps an allowed pop-up as a window of its own kind; refuses the rest', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const host = createElectronHost();
+    const partition = host.partitions.open({ name: 'acilir-1', persistent: false });
+    const win = host.windows.create({ url: 'https://portal.example/', partition, width: 800, height: 600, title: 'Portal — Kiotek',
+      icon: 'logo.png', show: true, bridge: { source: '1', functions: { kopru: 'kanal' } } });
+    const bw = lastWindow();
+    const asked: string[] = [];
+    const children: AppWindow[] = [];
+    win.onNewWindow((url) => { asked.push(url); return url === 'about:blank' || url.startsWith('https://portal.example/'); });
+    // Without anyone to take the child, even an allowed address is refused.
+    expect(bw.webContents.openWindow('about:blank')).toBeUndefined();
+    win.onChildWindow?.((child) => children.push(child));
+    expect(bw.webContents.openWindow('https://baska.example/')).toBeUndefined();
+    const made = bw.webContents.openWindow('about:blank');
+    expect(asked).toEqual(['about:blank', 'https://baska.example/', 'about:blank']);
+    expect(made?.options).toEqual({
+      title: 'Portal — Kiotek', icon: expect.stringMatching(/logo\.png$/) as unknown, autoHideMenuBar: true,
+      webPreferences: { session: sessionOf('acilir-1'), sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, spellcheck: false },
+    });
+    expect(children).toHaveLength(1);
+    const child = children[0] as AppWindow;
+    expect(child).not.toBe(win);
+    expect(standIn.calls('window.menuBarVisibility').at(-1)).toEqual([false]);
+    const title = new StandInEvent();
+    made?.emit('page-title-updated', title, 'Yazdır');
+    const unload = new StandInEvent();
+    made?.webContents.emit('will-prevent-unload', unload);
+    expect([title.defaultPrevented, unload.defaultPrevented]).toEqual([true, true]);
+    // The opener's page bridge script gets its bridge; the pop-up's none.
+    expect(standIn.sendSync('kiotek:yabanci-kopru', bw.webContents)).toEqual({ source: '1', functions: { kopru: 'kanal' } });
+    expect(standIn.sendSync('kiotek:yabanci-kopru', (made as BrowserWindow).webContents)).toBeNull();
+    // The child is a window like the others: its loads, navigations and own pop-ups.
+    expect(child.url()).toBe('about:blank');
+    expect(child.isLoading()).toBe(true);
+    made?.webContents.finishLoad();
+    expect(child.isLoading()).toBe(false);
+    const navigations: string[] = [];
+    child.onNavigate((e) => { navigations.push(e.url); e.preventDefault(); });
+    const redirect = Object.assign(new StandInEvent(), { url: 'https://baska.example/', isMainFrame: true });
+    made?.webContents.emit('will-redirect', redirect);
+    expect([navigations, redirect.defaultPrevented]).toEqual([['https://baska.example/'], true]);
+    const grandchildren: AppWindow[] = [];
+    child.onNewWindow(() => true);
+    child.onChildWindow?.((c) => grandchildren.push(c));
+    expect(made?.webContents.openWindow('https://portal.example/rapor')?.options.title).toBe('Portal — Kiotek');
+    expect(grandchildren).toHaveLength(1);
+    const closed = vi.fn();
+    child.onClosed(closed);
+    child.destroy();
+    expect([closed.mock.calls.length, child.isDestroyed()]).toEqual([1, true]);
+    await nextTurn();
+  });
+
+  it('a Kiotek page\'s window offers no pop-ups', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const host = createElectronHost();
+    const win = host.windows.create({ page: 'main', width: 400, height: 300, title: 'Kiotek', show: false });
+    expect(win.onChildWindow).toBeUndefined();
+    win.onNewWindow(() => true);
+    expect(lastWindow().webContents.openWindow('about:blank')).toBeUndefined();
   });
 
   it('a window needs a partition that was opened', () => {

@@ -2,23 +2,42 @@
 // window, foreign pages in windows of their own, and partitions (`session.fromPartition`)
 // with their user agent, permission answers, request filter, proxy and storage clearing.
 
-import { BrowserWindow, ipcMain, session, type Session } from 'electron';
+import { BrowserWindow, ipcMain, session, type BrowserWindowConstructorOptions, type Session } from 'electron';
 import { sealContents, sealSession } from './muhurluBolum.js';
 import type { AppWindow, ForeignBridge, NavigationEvent, Partition, PartitionHost, PartitionOptions, RequestKind, WindowLook } from '../types.js';
 
 /** The members of a window that come straight from its web contents. */
 export type WindowEvents = Pick<AppWindow,
-  'onLoad' | 'onLoadFailed' | 'onPageGone' | 'onNavigate' | 'onNewWindow' | 'reload' | 'url' | 'executeInPage' | 'setTitle'
-  | 'getBounds' | 'setBounds' | 'destroy'> & Required<Pick<AppWindow, 'onKeyDown'>>;
+  'onLoad' | 'onLoadFailed' | 'onPageGone' | 'onNavigate' | 'onNewWindow' | 'onChildWindow' | 'reload' | 'url' | 'executeInPage'
+  | 'setTitle' | 'getBounds' | 'setBounds' | 'destroy'> & Required<Pick<AppWindow, 'onKeyDown'>>;
 
-export function windowEvents(win: BrowserWindow): WindowEvents {
+/** How a foreign window keeps the pop-ups that its handlers allow. */
+export interface Popups {
+  /** The window's icon, which its pop-ups share. */
+  readonly icon: string | undefined;
+  /** The facility's window for a pop-up that Electron made. */
+  readonly wrap: (child: BrowserWindow) => AppWindow;
+}
+
+export function windowEvents(win: BrowserWindow, popups?: Popups): WindowEvents {
   const contents = win.webContents;
-  const newWindow: Array<(url: string) => void> = [];
-  // Every window refuses new windows; the page's address goes to the handlers.
+  const newWindow: Array<(url: string) => boolean | void> = [];
+  const children: Array<(child: AppWindow) => void> = [];
+  // A new window is refused unless a handler allows it and someone takes the child; the page's
+  // address goes to the handlers either way.
   contents.setWindowOpenHandler(({ url }) => {
-    for (const handler of newWindow) handler(url);
-    return { action: 'deny' };
+    let allowed = false;
+    for (const handler of newWindow) if (handler(url) === true) allowed = true;
+    if (!allowed || popups === undefined || children.length === 0) return { action: 'deny' };
+    return { action: 'allow', overrideBrowserWindowOptions: popupOptions(win, popups.icon) };
   });
+  if (popups !== undefined) {
+    contents.on('did-create-window', (child) => {
+      keepPopup(child);
+      const wrapped = popups.wrap(child);
+      for (const handler of children) handler(wrapped);
+    });
+  }
   const navigation = (url: string, redirect: boolean, cancel: () => void): NavigationEvent => ({ url, redirect, preventDefault: cancel });
   return {
     onLoad: (handler) => { contents.on('did-finish-load', handler); },
@@ -35,6 +54,7 @@ export function windowEvents(win: BrowserWindow): WindowEvents {
       });
     },
     onNewWindow: (handler) => { newWindow.push(handler); },
+    ...(popups !== undefined ? { onChildWindow: (handler: (child: AppWindow) => void) => { children.push(handler); } } : {}),
     // Electron shows each key to the main process before the page's own listeners run.
     onKeyDown: (handler) => {
       contents.on('before-input-event', (event, input) => {
@@ -53,6 +73,33 @@ export function windowEvents(win: BrowserWindow): WindowEvents {
     setBounds: (bounds) => { if (!win.isDestroyed()) win.setBounds(bounds); },
     destroy: () => { if (!win.isDestroyed()) win.destroy(); },
   };
+}
+
+/**
+ * A pop-up as its opener is made: sandboxed, isolated, no spell checking, the opener's title
+ * and icon, the menu bar hidden. It shares the opener's session and has no page bridge.
+ */
+function popupOptions(opener: BrowserWindow, icon: string | undefined): BrowserWindowConstructorOptions {
+  return {
+    title: opener.getTitle(),
+    ...(icon !== undefined ? { icon } : {}),
+    autoHideMenuBar: true,
+    webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, spellcheck: false },
+  };
+}
+
+/** What a foreign window gets at its making, for a pop-up that Electron made. */
+function keepPopup(child: BrowserWindow): void {
+  child.setMenuBarVisibility(false);
+  child.on('page-title-updated', (event) => event.preventDefault());
+  keepClosable(child);
+  const known = [...sessions.values()].find((s) => s.session === child.webContents.session);
+  if (known?.sealed === true) sealContents(child.webContents);
+}
+
+/** A foreign page never keeps its window open: its leave-page objection is overridden. */
+function keepClosable(win: BrowserWindow): void {
+  win.webContents.on('will-prevent-unload', (event) => event.preventDefault());
 }
 
 const KINDS: Readonly<Record<string, RequestKind>> = {
@@ -164,6 +211,7 @@ export function createForeignWindow(look: WindowLook, url: string, partition: Pa
   if (known.sealed) sealContents(win.webContents);
   // The window's title is Kiotek's; the page cannot change it.
   win.on('page-title-updated', (event) => event.preventDefault());
+  keepClosable(win);
   void known.partition.ready.then(() => win.isDestroyed() ? undefined : win.loadURL(url)).catch(() => undefined);
   return win;
 }

@@ -26,6 +26,9 @@ import { BINDING, DELIVER, foreignPageSource, hiddenFlagSource, kiotekPageSource
 
 export type WindowMode = 'chromium' | 'ekran';
 
+/** One step of the user's mouse: to a page point (in `steps` moves), or the primary button down or up. */
+export type MouseStep = { readonly x: number; readonly y: number; readonly steps?: number } | 'down' | 'up';
+
 /** A Kiotek page that crashes again and again is left alone after this many reloads in `CRASH_WINDOW_MS`. */
 export const MAX_CRASH_RELOADS = 3;
 export const CRASH_WINDOW_MS = 60_000;
@@ -45,6 +48,11 @@ export interface ChromiumHostOptions {
   readonly requestHandler: (channel: string) => PageRequestHandler | undefined;
   readonly testNetwork?: TestNetwork;
   readonly now?: () => number;
+  /**
+   * The scale factor of the display under a capture overlay of these bounds, as the window
+   * system gives a window on that display; 1 when absent or unknown.
+   */
+  readonly displayScale?: (bounds: Bounds) => number | undefined;
 }
 
 export interface ChromiumHost {
@@ -54,6 +62,10 @@ export interface ChromiumHost {
   close(): Promise<void>;
   /** The user's close button on every window (its handlers may cancel). */
   closeWindows(): void;
+  /** The page that draws a window of this host, for tests that act on it as the user would. */
+  pageOf(win: AppWindow): Page | undefined;
+  /** A PNG of a window's page as its display shows it (at an overlay's display scale). */
+  screenshot(win: AppWindow, file: string): Promise<void>;
 }
 
 /** Chromium's network error codes by name, for load failures. */
@@ -109,6 +121,27 @@ function frameOf(request: Request): Frame | undefined {
   }
 }
 
+/** Pop-ups' first addresses kept per partition while their pages are on their way. */
+const MAX_HELD_POPUPS = 32;
+
+/** A pop-up's first load, held back until its window can check it: a plain address, or a form posted into it. */
+interface HeldLoad {
+  readonly url: string;
+  /** The fields of a URL-encoded form. */
+  readonly form?: ReadonlyArray<readonly [string, string]>;
+  /** A body that cannot be sent again from the page (another encoding, another method). */
+  readonly unsupported?: boolean;
+}
+
+function heldLoad(request: Request): HeldLoad {
+  const url = request.url();
+  const method = request.method();
+  if (method === 'GET') return { url };
+  const type = request.headers()['content-type'] ?? '';
+  if (method !== 'POST' || !type.toLowerCase().startsWith('application/x-www-form-urlencoded')) return { url, unsupported: true };
+  return { url, form: [...new URLSearchParams(request.postData() ?? '')] };
+}
+
 /** Playwright's knob for the few permissions that Kiotek's partitions grant. */
 const PERMISSIONS: Readonly<Record<string, string>> = { 'clipboard-sanitized-write': 'clipboard-write' };
 
@@ -135,8 +168,10 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
   const partitions = new Map<string, PartitionState>();
   const windowsByPage = new WeakMap<Page, ChromiumWindow>();
   const open = new Set<ChromiumWindow>();
-  const popupUrls = new WeakMap<Page, string>();
-  const popupQueue: string[] = [];
+  /** Each pop-up page's fate, decided once: the window that keeps it, or none (closed, or one of ours). */
+  const popupClaims = new WeakMap<Page, Promise<ChromiumWindow | undefined>>();
+  /** Per context, the addresses of pop-ups' first loads that were held back before their pages existed. */
+  const popupQueues = new WeakMap<BrowserContext, HeldLoad[]>();
   let closing = false;
   let shots = 0;
   let major: number | undefined;
@@ -284,40 +319,71 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
   async function configure(context: BrowserContext, partition: PartitionState | undefined): Promise<void> {
     context.on('page', (page) => {
       // Any page that we did not make ourselves is a pop-up.
-      void refusePopup(page);
+      void claimPopup(page, context);
     });
-    await context.route('**/*', (route) => handleRoute(route, partition));
+    await context.route('**/*', (route) => handleRoute(route, partition, context));
     await context.routeWebSocket(() => true, (ws) => handleWebSocket(ws, partition));
   }
 
-  async function refusePopup(page: Page): Promise<void> {
-    await Promise.allSettled([...making]);
-    if (ownPages.has(page) || page.isClosed()) return;
-    const opener = await page.opener().catch(() => null);
-    const url = popupUrls.get(page) ?? popupQueue.shift() ?? page.url();
-    await page.close().catch(() => undefined);
-    const win = opener === null ? undefined : windowsByPage.get(opener);
-    if (win === undefined) o.log('pencere: sahibi bilinmeyen yeni pencere kapatıldı');
-    else win.newWindowRequested(url);
+  /** The window that keeps a pop-up page, decided once, whoever asks first (its page event or its first request). */
+  function claimPopup(page: Page, context: BrowserContext): Promise<ChromiumWindow | undefined> {
+    let claim = popupClaims.get(page);
+    if (claim === undefined) {
+      claim = decidePopup(page, context).catch(() => undefined);
+      popupClaims.set(page, claim);
+    }
+    return claim;
   }
 
-  async function handleRoute(route: Route, partition: PartitionState | undefined): Promise<void> {
+  /**
+   * A pop-up goes to its opener's new-window handlers with the address it asked for; one they
+   * allow becomes a window that keeps the page (so the page stays the opener's child), any
+   * other is closed.
+   */
+  async function decidePopup(page: Page, context: BrowserContext): Promise<ChromiumWindow | undefined> {
+    await Promise.allSettled([...making]);
+    if (ownPages.has(page) || page.isClosed()) return undefined;
+    const opener = await page.opener().catch(() => null);
+    // A pop-up whose first load was held back shows Chromium's error page; its address waits in the queue.
+    const shown = page.url();
+    const held = shown.startsWith('chrome-error:') ? popupQueues.get(context)?.shift() : undefined;
+    const win = opener === null ? undefined : windowsByPage.get(opener);
+    const child = win?.popupRequested(held?.url ?? shown, page, held);
+    if (child === undefined) {
+      await page.close().catch(() => undefined);
+      if (win === undefined) o.log('pencere: sahibi bilinmeyen yeni pencere kapatıldı');
+    }
+    return child;
+  }
+
+  async function handleRoute(route: Route, partition: PartitionState | undefined, context: BrowserContext): Promise<void> {
     const request = route.request();
     const frame = frameOf(request);
     const page = frame?.page();
-    const win = page === undefined ? undefined : windowsByPage.get(page);
+    let win = page === undefined ? undefined : windowsByPage.get(page);
     const url = request.url();
     const mainFrame = frame !== undefined && frame.parentFrame() === null;
     let kind: RequestKind = PLAYWRIGHT_KINDS[request.resourceType()] ?? 'other';
     if (request.resourceType() === 'document') kind = mainFrame ? 'document' : 'frame';
     try {
-      if (request.isNavigationRequest() && (frame === undefined || (page !== undefined && !ownPages.has(page)))) {
-        // A pop-up's first load, asked for before its page exists: windows are refused, and
-        // its address goes to the opener's handler once the page shows up.
-        if (page !== undefined && mainFrame && !popupUrls.has(page)) popupUrls.set(page, url);
-        else if (frame === undefined) popupQueue.push(url);
+      if (request.isNavigationRequest() && frame === undefined) {
+        // A pop-up's first load, asked for before its page exists. Its redirects could pass
+        // unseen, so it is held back; its address goes to the opener's handlers once the page
+        // shows up, and a pop-up they allow loads it again as its own window's navigation.
+        const queue = popupQueues.get(context) ?? [];
+        popupQueues.set(context, queue);
+        if (queue.push(heldLoad(request)) > MAX_HELD_POPUPS) queue.shift();
         await route.abort('blockedbyclient');
         return;
+      }
+      if (request.isNavigationRequest() && page !== undefined && win === undefined && !ownPages.has(page)) {
+        // A pop-up that navigates before its fate is known (`about:blank`, then an address).
+        win = await claimPopup(page, context);
+        if (win === undefined) {
+          await route.abort('blockedbyclient');
+          return;
+        }
+        await win.settled();
       }
       if (win !== undefined && kind === 'document' && request.isNavigationRequest() && !win.navigationAllowed(url, false)) {
         await route.abort('aborted');
@@ -454,21 +520,34 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     private readonly failHandlers: Array<(failure: LoadFailure) => void> = [];
     private readonly goneHandlers: Array<(reason: string) => void> = [];
     private readonly navigateHandlers: Array<(event: NavigationEvent) => void> = [];
-    private readonly newWindowHandlers: Array<(url: string) => void> = [];
+    private readonly newWindowHandlers: Array<(url: string) => boolean | void> = [];
+    private readonly childHandlers: Array<(child: AppWindow) => void> = [];
+    private readonly children = new Set<ChromiumWindow>();
+    private readonly opener: ChromiumWindow | undefined;
+    private adopting: Promise<void> | undefined;
     private readonly keyHandlers: Array<(event: KeyEvent) => void> = [];
+    private readonly metricsSessions = new WeakMap<Page, Promise<CDPSession>>();
     /** Headless Chromium has no keyboard focus of its own: the host keeps it as a window system would. */
     private focused = false;
 
-    constructor(private readonly options: WindowOptions) {
+    /**
+     * A window of its own page, or (`popup`) one that keeps a pop-up page its opener's page
+     * made; it closes with its opener, as Electron's child windows do.
+     */
+    constructor(private readonly options: WindowOptions,
+      popup?: { readonly page: Page; readonly opener: ChromiumWindow; readonly held: HeldLoad | undefined }) {
       this.partitionState = options.partition === undefined ? undefined : partitions.get(options.partition.name);
-      this.label = options.page ?? originOf(options.url ?? '');
+      const origin = originOf(options.url ?? '');
+      this.label = options.page ?? (popup !== undefined && origin === 'geçersiz adres' ? popup.opener.label : origin);
       this.visible = options.show;
       this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
       this.current = options.page !== undefined ? o.pageUrl(options.page) : options.url ?? 'about:blank';
+      this.opener = popup?.opener;
       open.add(this);
       if (options.show) this.takeFocus();
       this.event(options.show ? 'açıldı' : 'gizli açıldı');
-      void this.load().catch(() => undefined);
+      if (popup === undefined) void this.load().catch(() => undefined);
+      else this.adopting = this.adopt(popup.page, popup.held);
     }
 
     private event(event: string): void {
@@ -491,6 +570,55 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
         await new Promise((resolve) => setTimeout(resolve, 200));
         page = await newPage(await contextFor(this));
       }
+      return this.setUp(page);
+    }
+
+    /**
+     * A pop-up's page, taken as it is: what the opener wrote into it stays. The page scripts
+     * and checks of a foreign window apply from its next document on; an address that was
+     * held back is loaded now, from inside the page, so the page stays the opener's child.
+     */
+    private async adopt(page: Page, held: HeldLoad | undefined): Promise<void> {
+      // Set first: the error page that stands in for the held-back load is no load of this window.
+      if (held !== undefined) this.ownLoad = held.url;
+      this.attaching = this.setUp(page).finally(() => { this.attaching = undefined; });
+      await this.attaching;
+      if (held === undefined || this.destroyed) {
+        this.loading = false;
+        return;
+      }
+      if (held.unsupported === true) {
+        o.log(`pencere: ${this.label} açılır penceresinin ilk isteği yeniden gönderilemedi; pencere kapatıldı`);
+        this.destroy();
+        return;
+      }
+      await page.evaluate(([address, form]) => {
+        if (form === null) {
+          window.location.replace(address);
+          return;
+        }
+        const sent = document.createElement('form');
+        sent.method = 'post';
+        sent.action = address;
+        sent.acceptCharset = 'UTF-8';
+        for (const [name, value] of form) {
+          const field = document.createElement('input');
+          field.type = 'hidden';
+          field.name = name;
+          field.value = value;
+          sent.append(field);
+        }
+        document.documentElement.append(sent);
+        sent.submit();
+      }, [held.url, held.form ?? null] as const).catch(() => undefined);
+    }
+
+    /** Settles once a pop-up's page has been set up as this window's. */
+    settled(): Promise<void> {
+      return this.adopting ?? Promise.resolve();
+    }
+
+    private async setUp(page: Page): Promise<Page> {
       windowsByPage.set(page, this);
       if (this.destroyed) {
         await page.close().catch(() => undefined);
@@ -532,10 +660,30 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
 
     /** The page gets the window's size; on the display its window also goes where asked, or is minimised. */
     private async place(page: Page): Promise<void> {
-      await page.setViewportSize({ width: Math.max(1, Math.round(this.bounds.width)), height: Math.max(1, Math.round(this.bounds.height)) });
+      const width = Math.max(1, Math.round(this.bounds.width));
+      const height = Math.max(1, Math.round(this.bounds.height));
+      await page.setViewportSize({ width, height });
+      if (this.options.overlay === true) await this.displayMetrics(page, width, height);
       if (o.mode !== 'ekran') return;
       await this.windowState(page, this.visible ? 'normal' : 'minimized');
       if (this.visible) await this.windowPosition(page);
+    }
+
+    /**
+     * A capture overlay draws at its display's scale, as on a real display. Playwright keeps one
+     * scale for a whole context, so this page's own goes through a session of its own, kept for
+     * the page's life (an override ends with the session that set it) and set after each resize
+     * (Playwright's own resize sets the context's scale again).
+     */
+    private async displayMetrics(page: Page, width: number, height: number): Promise<void> {
+      const scale = o.displayScale?.(this.bounds) ?? 1;
+      const deviceScaleFactor = Number.isFinite(scale) && scale > 0 ? scale : 1;
+      let session = this.metricsSessions.get(page);
+      if (session === undefined) {
+        session = page.context().newCDPSession(page);
+        this.metricsSessions.set(page, session);
+      }
+      await (await session).send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: false });
     }
 
     private async windowCdp(page: Page): Promise<{ cdp: CDPSession; windowId: number }> {
@@ -596,6 +744,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
 
     private loaded(page: Page): void {
       if (page !== this.page || this.destroyed) return;
+      if (this.opener !== undefined && this.ownLoad !== undefined && page.url().startsWith('chrome-error:')) return;
       this.loading = false;
       this.current = page.url();
       o.record({ type: 'pageLoad', page: this.label, origin: recordedOrigin(this.current), ok: true });
@@ -611,11 +760,25 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       const file = `${o.recordFile?.replace(/\.[^./]*$/, '') ?? ''}-${this.label}-${++shots}.png`;
       try {
         for (let waited = 0; waited < 2000 && (this.inFlight > 0 || waited < 100); waited += 50) await page.waitForTimeout(50);
-        await page.screenshot({ path: file });
+        await this.picture(page, file);
         o.record({ type: 'screenshot', page: this.label, file });
       } catch {
         // The page went away meanwhile.
       }
+    }
+
+    /**
+     * The page as its display shows it, as PNG. An overlay's goes through its own metrics
+     * session: a screenshot through Playwright's puts back the context's scale afterwards.
+     */
+    async picture(page: Page, file: string): Promise<void> {
+      const session = this.options.overlay === true ? this.metricsSessions.get(page) : undefined;
+      if (session === undefined) {
+        await page.screenshot({ path: file });
+        return;
+      }
+      const { data } = await (await session).send('Page.captureScreenshot', { format: 'png' });
+      fs.writeFileSync(file, Buffer.from(data, 'base64'));
     }
 
     private failed(failure: LoadFailure): void {
@@ -652,7 +815,9 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       if (page !== this.page || this.destroyed || closing) return;
       // Chromium died, or the user closed the app window (only a window shown on the display has one).
       const connected = page.context().browser()?.isConnected() ?? false;
-      if (o.mode === 'ekran' && connected) this.userClosed(page);
+      // A pop-up's page closed by its own script (`window.close()`) or its user ends its window.
+      if (this.opener !== undefined && connected) this.destroy();
+      else if (o.mode === 'ekran' && connected) this.userClosed(page);
       else this.gone(page, 'killed');
     }
 
@@ -685,8 +850,19 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       return !cancelled;
     }
 
-    newWindowRequested(url: string): void {
-      for (const handler of [...this.newWindowHandlers]) handler(url);
+    /** The page opened a pop-up: the window that keeps it when a handler allows it, else none. */
+    popupRequested(url: string, page: Page, held: HeldLoad | undefined): ChromiumWindow | undefined {
+      let allowed = false;
+      for (const handler of [...this.newWindowHandlers]) if (handler(url) === true) allowed = true;
+      const partition = this.options.partition;
+      if (!allowed || this.destroyed || partition === undefined || this.childHandlers.length === 0) return undefined;
+      const size = page.viewportSize() ?? { width: 800, height: 600 };
+      const child = new ChromiumWindow({ url, partition, width: size.width, height: size.height, title: this.options.title, show: true },
+        { page, opener: this, held });
+      this.children.add(child);
+      child.onClosed(() => this.children.delete(child));
+      for (const handler of [...this.childHandlers]) handler(child);
+      return child;
     }
 
     async load(url?: string): Promise<void> {
@@ -814,6 +990,26 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       await page.keyboard.press(combination);
     }
 
+    /** The page drawing this window now, if any. */
+    currentPage(): Page | undefined {
+      return this.page === undefined || this.page.isClosed() ? undefined : this.page;
+    }
+
+    /**
+     * The user's mouse over the page, at page points: moves, presses and releases the primary
+     * button as trusted input, as a window system delivers it. The window takes the focus.
+     */
+    async useMouse(steps: ReadonlyArray<MouseStep>): Promise<void> {
+      if (this.destroyed) return;
+      this.takeFocus();
+      const page = await this.attach();
+      for (const step of steps) {
+        if (step === 'down') await page.mouse.down();
+        else if (step === 'up') await page.mouse.up();
+        else await page.mouse.move(step.x, step.y, { steps: step.steps ?? 1 });
+      }
+    }
+
     isMinimized(): boolean { return this.minimized; }
     isVisible(): boolean { return this.visible && !this.destroyed; }
     isDestroyed(): boolean { return this.destroyed; }
@@ -855,7 +1051,8 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     onLoadFailed(handler: (failure: LoadFailure) => void): void { this.failHandlers.push(handler); }
     onPageGone(handler: (reason: string) => void): void { this.goneHandlers.push(handler); }
     onNavigate(handler: (event: NavigationEvent) => void): void { this.navigateHandlers.push(handler); }
-    onNewWindow(handler: (url: string) => void): void { this.newWindowHandlers.push(handler); }
+    onNewWindow(handler: (url: string) => boolean | void): void { this.newWindowHandlers.push(handler); }
+    onChildWindow(handler: (child: AppWindow) => void): void { this.childHandlers.push(handler); }
     onKeyDown(handler: (event: KeyEvent) => void): void { this.keyHandlers.push(handler); }
 
     /** The user's close button: handlers may cancel it. */
@@ -871,6 +1068,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       this.visible = false;
       this.focused = false;
       open.delete(this);
+      for (const child of [...this.children]) child.destroy();
       const page = this.page;
       this.page = undefined;
       if (page !== undefined) void page.close({ runBeforeUnload: false }).catch(() => undefined);
@@ -941,6 +1139,12 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     partitions: partitionHost,
     closeWindows() {
       for (const win of [...open]) win.close();
+    },
+    pageOf: (win) => (win instanceof ChromiumWindow ? win.currentPage() : undefined),
+    async screenshot(win, file) {
+      const page = win instanceof ChromiumWindow ? win.currentPage() : undefined;
+      if (page === undefined || !(win instanceof ChromiumWindow)) throw new Error('Sayfa yok.');
+      await win.picture(page, file);
     },
     async close() {
       closing = true;

@@ -1,10 +1,12 @@
 // Screen capture on an X display: the displays (from `KIOTEK_EKRANLAR` in runs from the sources,
-// since Xvfb ignores monitors set with xrandr; else the whole X screen), pictures from
-// `xwd -root`, global keys grabbed with XGrabKey through koffi, and the clipboard image recorded.
+// since Xvfb ignores monitors set with xrandr; else the RandR monitors, else the whole X screen),
+// pictures from `xwd -root`, global keys grabbed with XGrabKey through koffi, and the clipboard
+// image recorded.
 
 import { execFile } from 'node:child_process';
 import type { Bitmap, CaptureHost, DisplayInfo, GlobalKeyHost, LogSink, ScreenSource } from '../types.js';
 import { encodeJpeg, encodePng } from '../kodlayici.js';
+import { displayAt, monitorDisplays, type XScreen } from './xEkranlar.js';
 
 export const DISPLAYS_ENV = 'KIOTEK_EKRANLAR';
 
@@ -161,8 +163,10 @@ export interface XCaptureOptions {
   readonly packaged: boolean;
   readonly log: LogSink;
   readonly keys: GlobalKeyHost;
-  /** The X screen's size in pixels, for a run without the variable. */
+  /** The X screen's size in pixels, for a run without the variable or monitors. */
   readonly screenSize: () => { width: number; height: number } | undefined;
+  /** The X screen's RandR monitors and the pointer (`./xEkranlar.js`); without them, the whole screen and its first display. */
+  readonly screen?: XScreen;
   /** Where a clipboard image goes (recorded, never shown in the log). */
   readonly onClipboardImage: (image: Bitmap) => void;
 }
@@ -171,13 +175,18 @@ export function createXCapture(o: XCaptureOptions): CaptureHost {
   const specs = (): XDisplaySpec[] => {
     const listed = o.packaged ? undefined : parseDisplays(o.env[DISPLAYS_ENV]);
     if (listed !== undefined) return listed;
+    const monitors = monitorDisplays(o.screen?.monitors());
+    if (monitors !== undefined) return monitors;
     const size = o.screenSize();
     return size === undefined ? [] : [{ id: '0', x: 0, y: 0, ...size, scale: 1 }];
   };
   return {
     displays: () => specs().map(displayInfo),
-    // Without a pointer query the first display counts as the cursor's.
-    cursorDisplayId: () => specs()[0]?.id,
+    cursorDisplayId: () => {
+      const all = specs();
+      // Without a pointer the first display counts as the cursor's.
+      return (displayAt(all, o.screen?.pointer()) ?? all[0])?.id;
+    },
     async sources(size): Promise<ScreenSource[]> {
       const root = await xwdRoot(o.env);
       return specs().map((s) => ({ displayId: s.id, image: cropScaled(root, s, size) }));

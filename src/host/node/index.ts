@@ -4,6 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import { createXCapture } from './ekran.js';
+import { createXScreen } from './xEkranlar.js';
 import { createXKeys, xScreenSize } from './xTuslar.js';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -11,7 +12,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
 import type {
-  AppHost, AppWindow, Bounds, CloseEvent, DialogHost, Host, LoadFailure, LogSink, MenuItem, NavigationEvent, NotificationHost,
+  AppHost, AppWindow, Bounds, CaptureHost, CloseEvent, DialogHost, DisplayInfo, Host, LoadFailure, LogSink, MenuItem, NavigationEvent, NotificationHost,
   PageName, PageRequestHandler, PageRequestHost, PartitionHost, ShellHost, ThemeHost, TitleBarOverlay, TrayHost, WindowHost,
   WindowOptions,
 } from '../types.js';
@@ -98,10 +99,6 @@ export function folderChoice(env: NodeJS.ProcessEnv): string[] | undefined {
   return value.split(path.delimiter).filter((dir) => dir !== '').map((dir) => path.resolve(dir));
 }
 
-function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
-  return findOnPath(program, env) !== undefined;
-}
-
 function findOnPath(program: string, env: NodeJS.ProcessEnv): string | undefined {
   for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
     const candidate = path.join(dir, program);
@@ -161,6 +158,18 @@ function labelsOf(items: readonly MenuItem[], prefix = ''): string[] {
   });
 }
 
+/** The scale of the display that a window of `bounds` overlaps most, as a window system places it. */
+export function scaleUnder(displays: readonly DisplayInfo[], bounds: Bounds): number | undefined {
+  let best: { area: number; scale: number } | undefined;
+  for (const d of displays) {
+    const w = Math.min(d.bounds.x + d.bounds.width, bounds.x + bounds.width) - Math.max(d.bounds.x, bounds.x);
+    const h = Math.min(d.bounds.y + d.bounds.height, bounds.y + bounds.height) - Math.max(d.bounds.y, bounds.y);
+    const area = w > 0 && h > 0 ? w * h : 0;
+    if (area > 0 && (best === undefined || area > best.area)) best = { area, scale: d.scaleFactor };
+  }
+  return best?.scale;
+}
+
 export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
@@ -186,6 +195,7 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
   const beforeQuit: Array<() => void> = [];
   const windows = new Set<NodeWindow>();
   let chromium: ChromiumHost | undefined;
+  let capture: CaptureHost | undefined;
   let lock: SingleInstance | undefined;
   let quitting = false;
 
@@ -357,6 +367,7 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
         pageUrl: pageRequests.pageUrl,
         requestHandler: (channel) => requestHandlers.get(channel),
         ...(options.testNetwork !== undefined ? { testNetwork: options.testNetwork } : {}),
+        displayScale: (bounds) => scaleUnder(capture?.displays() ?? [], bounds),
       });
     }
   } else if (mode !== 'kayit') {
@@ -408,9 +419,9 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
       log(`kiotek: tarayıcıda açılıyor: ${originOf(url)}`);
       record({ type: 'openExternal', url });
       const desktop = (env['DISPLAY'] ?? env['WAYLAND_DISPLAY'] ?? '') !== '';
-      if (desktop && onPath('xdg-open', env)) {
-        spawn('xdg-open', [url], { detached: true, stdio: 'ignore' }).on('error', () => undefined).unref();
-      }
+      const opener = desktop ? findOnPath('xdg-open', env) : undefined;
+      // The one found on the host's own path, on the host's own display.
+      if (opener !== undefined) spawn(opener, [url], { detached: true, stdio: 'ignore', env }).on('error', () => undefined).unref();
     },
   };
 
@@ -496,12 +507,13 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
     },
     // Screen capture where an X display is named.
     ...(xDisplay === '' ? {} : {
-      capture: createXCapture({
+      capture: capture = createXCapture({
         env,
         packaged: false,
         log,
         keys: createXKeys({ display: xDisplay, log }),
         screenSize: () => xScreenSize(xDisplay),
+        screen: createXScreen({ display: xDisplay, log }),
         onClipboardImage: (image) => record({
           type: 'clipboardImage', width: image.width, height: image.height, sha256: createHash('sha256').update(image.data).digest('hex'),
         }),

@@ -1,7 +1,8 @@
 // Global keys on an X display: XGrabKey on the root window through koffi, on a connection of
 // our own. Another client's grab of the same key fails with BadAccess, which the error handler
 // catches during a synchronous round trip, so `register` answers false as on Windows.
-// Presses are read by polling the connection on an unreferenced timer.
+// Presses are read by polling the connection on an unreferenced timer. An X server that goes
+// away ends the connection, not the process: its grabs count as freed.
 
 import { createRequire } from 'node:module';
 import type * as Koffi from 'koffi';
@@ -53,6 +54,9 @@ interface Xlib {
   pending(): number;
   /** The next event: its type, keycode and modifier state. */
   next(): { type: number; keycode: number; state: number };
+  /** The X server went away; every call on this connection is void now. */
+  lost(): boolean;
+  close(): void;
 }
 
 type XFunction = ReturnType<LibraryHandle['func']>;
@@ -71,13 +75,23 @@ interface XApi {
   readonly XCloseDisplay: XFunction;
   /** Errors of every connection of this process: Xlib has one error handler per process. */
   readonly errors: Array<{ display: bigint; code: number }>;
+  /**
+   * Keeps a broken connection from ending the process (Xlib exits unless an exit handler of
+   * the connection returns; libX11 1.7.3 and later). Without that function it does nothing.
+   */
+  watchLoss(dpy: unknown): void;
+  /** Whether the connection broke (the X server went away). */
+  isLost(dpy: unknown): boolean;
+  /** Closes a connection, lost or not; its address may be reused by the next one. */
+  close(dpy: unknown): void;
 }
 
 let xapi: XApi | undefined;
 // koffi and its native addon are loaded on the first grab, not with the host at start.
 let koffi: typeof Koffi;
 
-function loadXApi(): XApi {
+/** Loads Xlib once and installs the process's one X error handler (the display module needs it too). */
+export function loadXApi(): XApi {
   if (xapi !== undefined) return xapi;
   koffi = createRequire(import.meta.url)('koffi') as typeof Koffi;
   const lib = koffi.load('libX11.so.6');
@@ -102,6 +116,22 @@ function loadXApi(): XApi {
     return 0;
   }, koffi.pointer(Handler));
   XSetErrorHandler(handler);
+  // A broken connection: the I/O handler stays silent (the default one ends the process) and the
+  // connection's exit handler marks it lost and returns, after which its calls fail harmlessly.
+  const lost = new Set<bigint>();
+  const IoHandler = koffi.proto('int KiotekXIOErrorHandler(void *dpy)');
+  const XSetIOErrorHandler = lib.func('void *XSetIOErrorHandler(KiotekXIOErrorHandler *handler)');
+  let setExitHandler: ReturnType<LibraryHandle['func']> | undefined;
+  let exitHandler: unknown;
+  try {
+    const ExitHandler = koffi.proto('void KiotekXIOErrorExitHandler(void *dpy, void *data)');
+    setExitHandler = lib.func('void XSetIOErrorExitHandler(void *dpy, KiotekXIOErrorExitHandler *handler, void *data)');
+    exitHandler = koffi.register((dpy: unknown) => { lost.add(BigInt(koffi.address(dpy))); }, koffi.pointer(ExitHandler));
+    XSetIOErrorHandler(koffi.register(() => 0, koffi.pointer(IoHandler)));
+  } catch {
+    // An older Xlib: a lost server still ends the process, as before.
+    setExitHandler = undefined;
+  }
   xapi = {
     XOpenDisplay: lib.func('void *XOpenDisplay(const char *name)'),
     XDefaultRootWindow: lib.func('unsigned long XDefaultRootWindow(void *dpy)'),
@@ -115,6 +145,12 @@ function loadXApi(): XApi {
     XDisplayHeight: lib.func('int XDisplayHeight(void *dpy, int screen)'),
     XCloseDisplay: lib.func('int XCloseDisplay(void *dpy)'),
     errors,
+    watchLoss: (dpy) => { setExitHandler?.(dpy, exitHandler, null); },
+    isLost: (dpy) => lost.has(BigInt(koffi.address(dpy))),
+    close: (dpy) => {
+      xapi?.XCloseDisplay(dpy);
+      lost.delete(BigInt(koffi.address(dpy)));
+    },
   };
   return xapi;
 }
@@ -123,9 +159,12 @@ function openXlib(display: string): Xlib | undefined {
   const api = loadXApi();
   const dpy = api.XOpenDisplay(display) as unknown;
   if (dpy === null) return undefined;
+  api.watchLoss(dpy);
   const address = BigInt(koffi.address(dpy));
   const root = api.XDefaultRootWindow(dpy) as number | bigint;
   return {
+    lost: () => api.isLost(dpy),
+    close: () => { api.close(dpy); },
     keycode: (keysym) => api.XKeysymToKeycode(dpy, keysym) as number,
     grab: (keycode, modifiers) => { api.XGrabKey(dpy, keycode, modifiers, root, 0, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC); },
     ungrab: (keycode, modifiers) => { api.XUngrabKey(dpy, keycode, modifiers, root); },
@@ -151,7 +190,18 @@ export function createXKeys(options: { display: string | undefined; log: LogSink
   const held = new Map<string, { keycode: number; modifiers: number; onPress: () => void }>();
   let timer: NodeJS.Timeout | undefined;
 
+  /** The X server went away: its grabs went with it, so nothing is held; the next take connects anew. */
+  const lose = (lib: Xlib): void => {
+    options.log('ekran yakalama: X bağlantısı koptu; tutulan tuşlar bırakıldı');
+    held.clear();
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+    lib.close();
+    x = null;
+  };
+
   const xlib = (): Xlib | undefined => {
+    if (x !== null && x !== undefined && x.lost()) lose(x);
     if (x !== null) return x;
     try {
       x = options.display === undefined || options.display === '' ? undefined : openXlib(options.display);
@@ -165,12 +215,13 @@ export function createXKeys(options: { display: string | undefined; log: LogSink
   const poll = (): void => {
     const lib = xlib();
     if (lib === undefined) return;
-    while (lib.pending() > 0) {
+    while (lib.pending() > 0 && !lib.lost()) {
       const ev = lib.next();
       if (ev.type !== KEY_PRESS) continue;
       const state = ev.state & ~(LOCK_MASK | MOD2_MASK);
       for (const key of held.values()) if (key.keycode === ev.keycode && key.modifiers === state) key.onPress();
     }
+    if (lib.lost()) lose(lib);
   };
 
   const watch = (): void => {
@@ -220,8 +271,9 @@ export function xScreenSize(display: string | undefined): { width: number; heigh
     const api = loadXApi();
     const dpy = api.XOpenDisplay(display) as unknown;
     if (dpy === null) return undefined;
+    api.watchLoss(dpy);
     const size = { width: api.XDisplayWidth(dpy, 0) as number, height: api.XDisplayHeight(dpy, 0) as number };
-    api.XCloseDisplay(dpy);
+    api.close(dpy);
     return size;
   } catch {
     return undefined;
