@@ -231,9 +231,12 @@ async function turAdimlari(
       }
       if (files[listedFiles[i]!] !== undefined) present++;
     }
-    if (present !== (tallies.get(registry)?.entries ?? countKeys(files)) || overlaps(ctx.klasorler)) {
+    // The keys are taken once, and not at all while the last tally still counts them.
+    let keys: string[] | undefined;
+    const entries = tallies.get(registry)?.entries ?? (keys = Object.keys(files)).length;
+    if (present !== entries || overlaps(ctx.klasorler)) {
       const listed = new Set(listedFiles);
-      const keys = Object.keys(files);
+      keys ??= Object.keys(files);
       for (let i = 0; i < keys.length; i++) {
         if (i % PASS_CHECK === PASS_CHECK - 1 && slice.due()) {
           await slice.turn();
@@ -448,12 +451,6 @@ interface Tally {
   readonly entries: number;
   readonly counts: Readonly<Record<Counted, number>>;
   readonly unreadable: readonly string[];
-}
-
-function countKeys(files: KayitDefteri['files']): number {
-  let n = 0;
-  for (const _ in files) n++;
-  return n;
 }
 
 type Counted = 'buyuk' | 'okunamadi' | 'bekliyor' | 'eslesmedi' | 'imza';
