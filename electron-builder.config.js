@@ -24,7 +24,8 @@ export default {
     '!**/*.map',
   ],
   // The FFI binding loads its native module from disk.
-  asarUnpack: ['node_modules/koffi/**', 'node_modules/@koromix/koffi-win32-x64/**'],
+  // So does the image encoder (sharp and its libvips).
+  asarUnpack: ['node_modules/koffi/**', 'node_modules/@koromix/koffi-win32-x64/**', 'node_modules/sharp/**', 'node_modules/@img/**'],
   extraResources: [
     { from: 'vendor/akis', to: 'akis' },
     { from: 'assets', to: 'assets' },

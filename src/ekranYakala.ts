@@ -103,6 +103,8 @@ interface Overlay {
   readonly window: AppWindow;
   readonly display: DisplayInfo;
   image: Bitmap | undefined;
+  /** The page's picture as a `data:` address, encoded from the moment the window opens. */
+  picture: Promise<string> | undefined;
   ready: boolean;
 }
 
@@ -149,9 +151,8 @@ export function physicalSize(display: DisplayInfo): { width: number; height: num
 }
 
 /** Every display with its picture at physical resolution; one source request per distinct size. */
-export async function captureDisplays(): Promise<Array<{ display: DisplayInfo; image: Bitmap }>> {
+export async function captureDisplays(displays: readonly DisplayInfo[] = h().capture.displays()): Promise<Array<{ display: DisplayInfo; image: Bitmap }>> {
   const host = h().capture;
-  const displays = host.displays();
   const bySize = new Map<string, Awaited<ReturnType<CaptureHost['sources']>>>();
   const result: Array<{ display: DisplayInfo; image: Bitmap }> = [];
   for (const [index, display] of displays.entries()) {
@@ -189,8 +190,12 @@ function overlayOf(sender: PageSender): Overlay | undefined {
   return overlays.find((o) => o.window === sender.window);
 }
 
-/** Opens one overlay over `display`, not shown until its page reports ready. */
-export function openOverlay(display: DisplayInfo, image: Bitmap): Overlay {
+/**
+ * Opens one overlay over `display`, not shown until its page reports ready. The window may open
+ * before its display's picture is taken (a hidden window is in no picture): its page loads
+ * meanwhile, and the picture is encoded for it as soon as it is there.
+ */
+export function openOverlay(display: DisplayInfo, image: Bitmap | Promise<Bitmap>): Overlay {
   const b = display.bounds;
   const win = h().windows.create({
     page: 'ekran',
@@ -210,7 +215,18 @@ export function openOverlay(display: DisplayInfo, image: Bitmap): Overlay {
   });
   // On a display of another scale the first placement can come out sized wrongly.
   win.setBounds(b);
-  const o: Overlay = { window: win, display, image, ready: false };
+  const o: Overlay = { window: win, display, image: undefined, picture: undefined, ready: false };
+  // For display only: a PNG of a whole screen would hold up the main loop; copies are cut
+  // from the frozen image. Encoded while the page loads, not when it asks.
+  const picture = Promise.resolve(image).then(async (bitmap) => {
+    // A capture closed meanwhile keeps no picture.
+    if (!isCurrent(o)) throw new Error(NO_SOURCE);
+    o.image = bitmap;
+    const jpeg = await h().capture.encodeJpeg(bitmap, DISPLAY_JPEG_QUALITY);
+    return `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`;
+  });
+  picture.catch(() => undefined);
+  o.picture = picture;
   const closeIfCurrent = (why: string) => (): void => {
     if (!isCurrent(o)) return;
     h().log(`ekran yakalama: ${why}; yakalama kapatıldı`);
@@ -234,9 +250,15 @@ export async function capture(): Promise<void> {
   const list: Overlay[] = [];
   overlays = list;
   try {
-    const shots = await captureDisplays();
+    // The windows open while the displays are captured: loading their pages takes as long.
+    const displays = h().capture.displays();
+    const shots = captureDisplays(displays);
+    shots.catch(() => undefined);
+    for (const [index, display] of displays.entries()) {
+      list.push(openOverlay(display, shots.then((all) => all[index]?.image ?? Promise.reject(new Error(NO_SOURCE)))));
+    }
+    await shots;
     if (gen !== generation) return;
-    for (const shot of shots) list.push(openOverlay(shot.display, shot.image));
   } catch (err) {
     if (gen === generation) closeOverlays();
     throw new Error(errorMessage(err), { cause: err });
@@ -277,6 +299,7 @@ export function closeOverlays(): void {
   // would show in the next capture's picture.
   for (const o of taken) {
     o.image = undefined;
+    o.picture = undefined;
     if (!o.window.isDestroyed()) o.window.destroy();
   }
   taken.length = 0;
@@ -506,10 +529,13 @@ function onCopy(o: Overlay | undefined, arg: unknown): void {
 }
 
 async function onImage(o: Overlay | undefined): Promise<string | undefined> {
-  if (!isCurrent(o) || o.image === undefined) return undefined;
-  // For display only: a PNG of a whole screen would hold up the main loop; copies are cut from the frozen image.
-  const jpeg = await h().capture.encodeJpeg(o.image, DISPLAY_JPEG_QUALITY);
-  return isCurrent(o) ? `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}` : undefined;
+  if (!isCurrent(o) || o.picture === undefined) return undefined;
+  // A capture closed meanwhile answers nothing, as to any window that is no overlay any more.
+  const picture = await o.picture.catch((err: unknown) => {
+    if (isCurrent(o)) throw err;
+    return undefined;
+  });
+  return isCurrent(o) ? picture : undefined;
 }
 
 function onNewSelection(o: Overlay | undefined): void {

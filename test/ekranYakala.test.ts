@@ -202,6 +202,58 @@ describe('capturing the displays', () => {
   });
 });
 
+describe('windows open while the displays are captured', () => {
+  /** Holds the source requests until `release` is called; records what gets encoded. */
+  function heldSources(): { release: () => void; encoded: number[] } {
+    const encoded: number[] = [];
+    let released = false;
+    const waiting: Array<() => void> = [];
+    const plain = d.sources;
+    d.sources = async (size) => {
+      if (!released) await new Promise<void>((resolve) => waiting.push(resolve));
+      return plain(size);
+    };
+    d.encodeJpeg = async (img) => {
+      encoded.push(img.data[1]!);
+      return new Uint8Array([0xff, 0xd8, 0xff]);
+    };
+    const release = (): void => {
+      released = true;
+      for (const go of waiting.splice(0)) go();
+    };
+    return { release, encoded };
+  }
+
+  it('a page that asks before its picture is there gets it once taken, encoded from its own display', async () => {
+    const held = heldSources();
+    const done = ekranYakala.capture();
+    const [a, b] = overlays();
+    expect(overlays()).toHaveLength(2);
+    expect(a?.isVisible()).toBe(false);
+    const asked = ask(b, REQ.image);
+    held.release();
+    expect(await asked).toBe('data:image/jpeg;base64,/9j/');
+    // Green is the second display's colour.
+    expect(held.encoded.sort()).toEqual([0, 255]);
+    ekranYakala.closeOverlays();
+    await done;
+  });
+
+  it('a capture closed before the displays are captured keeps no picture and encodes nothing', async () => {
+    const held = heldSources();
+    const done = ekranYakala.capture();
+    const [a] = overlays();
+    const asked = ask(a, REQ.image);
+    await ask(a, REQ.cancel);
+    expect(overlays()).toEqual([]);
+    held.release();
+    await expect(done).resolves.toBeUndefined();
+    expect(await asked).toBeUndefined();
+    expect(held.encoded).toEqual([]);
+    expect(ekranYakala.isOpen()).toBe(false);
+  });
+});
+
 describe('overlays', () => {
   it('opens one hidden overlay per display over its bounds; ready shows it, focuses the cursor display and takes the four keys', async () => {
     d.cursor = '2';

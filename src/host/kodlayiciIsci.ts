@@ -1,10 +1,10 @@
-// The image encoder's thread: a full screen takes a JPEG encoder some 180 ms, too long for the
-// main loop. Takes a bitmap in the platform's byte order (blue, green, red, alpha) and answers
-// its JPEG or PNG bytes.
+// The image encoder's thread: even a native JPEG encoder takes a full screen some 20 ms, and
+// jpeg-js some 150 ms, too long for the main loop. Takes a bitmap in the platform's byte order
+// (blue, green, red, alpha) and answers its JPEG or PNG bytes.
 
 import { parentPort } from 'node:worker_threads';
-import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 
 export interface EncodeRequest {
   readonly id: number;
@@ -29,20 +29,31 @@ export function toRgba(bgra: Uint8Array): Buffer {
   return out;
 }
 
-export function encode(r: Omit<EncodeRequest, 'id'>): Uint8Array {
-  const rgba = toRgba(r.data);
-  if (r.format === 'jpeg') return jpeg.encode({ width: r.width, height: r.height, data: rgba }, r.quality).data;
+/** Blue, green, red, alpha to red, green, blue, in a new buffer (a JPEG has no alpha). */
+export function toRgb(bgra: Uint8Array): Buffer {
+  const out = Buffer.allocUnsafe((bgra.length / 4) * 3);
+  for (let i = 0, o = 0; i < bgra.length; i += 4, o += 3) {
+    out[o] = bgra[i + 2]!;
+    out[o + 1] = bgra[i + 1]!;
+    out[o + 2] = bgra[i]!;
+  }
+  return out;
+}
+
+export async function encode(r: Omit<EncodeRequest, 'id'>): Promise<Uint8Array> {
+  if (r.format === 'jpeg') {
+    // libjpeg-turbo through sharp; full colour resolution, so coloured text stays sharp.
+    const raw = { width: r.width, height: r.height, channels: 3 } as const;
+    return sharp(toRgb(r.data), { raw }).jpeg({ quality: r.quality, chromaSubsampling: '4:4:4' }).toBuffer();
+  }
   const png = new PNG({ width: r.width, height: r.height });
-  rgba.copy(png.data);
+  toRgba(r.data).copy(png.data);
   return PNG.sync.write(png, { colorType: 6 });
 }
 
 parentPort?.on('message', (r: EncodeRequest) => {
-  let answer: EncodeAnswer;
-  try {
-    answer = { id: r.id, bytes: encode(r) };
-  } catch (err) {
-    answer = { id: r.id, error: err instanceof Error ? err.message : String(err) };
-  }
-  parentPort?.postMessage(answer);
+  encode(r).then(
+    (bytes): EncodeAnswer => ({ id: r.id, bytes }),
+    (err: unknown): EncodeAnswer => ({ id: r.id, error: err instanceof Error ? err.message : String(err) }),
+  ).then((answer) => parentPort?.postMessage(answer), () => undefined);
 });

@@ -46,6 +46,8 @@ export function displayInfo(spec: XDisplaySpec): DisplayInfo {
   };
 }
 
+const littleEndianHost = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /**
  * The root window's picture from an XWD dump (`xwd -root -silent`): 32 bits per pixel in
  * ZPixmap, either byte order, as blue, green, red, alpha.
@@ -68,9 +70,22 @@ export function parseXwd(buf: Buffer): Bitmap {
   const start = headerSize + colours * 12;
   if (buf.length < start + bytesPerLine * height) throw new Error('xwd çıktısı eksik');
   const data = new Uint8Array(width * height * 4);
-  // Pixel values are 0x00RRGGBB; in least-significant-first order that is blue, green, red, pad.
   const lsb = byteOrder === 0;
   const rgbHigh = redMask === 0xff0000;
+  if (lsb && rgbHigh) {
+    // The usual case: pixels 0x00RRGGBB least significant byte first are already blue, green,
+    // red, pad; rows are copied whole and only alpha is set.
+    const rowBytes = width * 4;
+    for (let row = 0; row < height; row++) {
+      const from = start + row * bytesPerLine;
+      data.set(buf.subarray(from, from + rowBytes), row * rowBytes);
+    }
+    const words = new Uint32Array(data.buffer);
+    // Little-endian words: the fourth byte of each pixel is the high byte.
+    if (littleEndianHost) for (let i = 0; i < words.length; i++) words[i] = words[i]! | 0xff000000;
+    else for (let i = 3; i < data.length; i += 4) data[i] = 255;
+    return { width, height, data };
+  }
   for (let row = 0; row < height; row++) {
     const from = start + row * bytesPerLine;
     for (let col = 0; col < width; col++) {
@@ -88,17 +103,41 @@ export function parseXwd(buf: Buffer): Bitmap {
   return { width, height, data };
 }
 
-/** The rectangle of `root`, scaled to `size` by nearest pixel (a smaller display is enlarged, as one request of the system does). */
+/**
+ * The rectangle of `root`, scaled to `size` by nearest pixel (a smaller display is enlarged, as
+ * one request of the system does). Each output row is one source row, so rows are copied whole
+ * at equal size and repeated rows are copied from the row before.
+ */
 export function cropScaled(root: Bitmap, r: { x: number; y: number; width: number; height: number }, size: { width: number; height: number }): Bitmap {
   const out = new Uint8Array(size.width * size.height * 4);
   const src = new Uint32Array(root.data.buffer, root.data.byteOffset, root.data.byteLength / 4);
   const dst = new Uint32Array(out.buffer);
+  // The source column of every output column, or -1 outside the root window.
+  const columns = new Int32Array(size.width);
+  let straight = true;
+  for (let x = 0; x < size.width; x++) {
+    const sx = r.x + Math.min(r.width - 1, Math.floor((x * r.width) / size.width));
+    columns[x] = sx >= 0 && sx < root.width ? sx : -1;
+    if (columns[x] !== r.x + x) straight = false;
+  }
+  let previous = -1;
   for (let y = 0; y < size.height; y++) {
     const sy = r.y + Math.min(r.height - 1, Math.floor((y * r.height) / size.height));
     if (sy < 0 || sy >= root.height) continue;
+    const to = y * size.width;
+    if (sy === previous) {
+      dst.copyWithin(to, to - size.width, to);
+      continue;
+    }
+    previous = sy;
+    const from = sy * root.width;
+    if (straight) {
+      dst.set(src.subarray(from + r.x, from + r.x + size.width), to);
+      continue;
+    }
     for (let x = 0; x < size.width; x++) {
-      const sx = r.x + Math.min(r.width - 1, Math.floor((x * r.width) / size.width));
-      if (sx >= 0 && sx < root.width) dst[y * size.width + x] = src[sy * root.width + sx]!;
+      const sx = columns[x]!;
+      if (sx >= 0) dst[to + x] = src[from + sx]!;
     }
   }
   return { width: size.width, height: size.height, data: out };

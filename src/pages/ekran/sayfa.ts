@@ -1,8 +1,9 @@
 // The capture overlay's page: the frozen display, dimmed; the user drags a selection, adjusts
 // it with handles, draws on it and copies or uploads it. Everything is placed through the
-// CSSOM (the content policy allows no style attributes); the ink is drawn in image pixels on a
-// canvas of the image's size, at most once per animation frame, and a drawing drag redraws
-// only the live shape over a cached layer of the finished ones.
+// CSSOM (the content policy allows no style attributes); the ink is drawn in image pixels on
+// canvases of the image's size, at most once per animation frame. The finished shapes and the
+// shape being drawn lie on two canvases, one above the other, so a drawing drag redraws only
+// the live shape and the layer of the finished ones stays as it is.
 
 import {
   afterDrag, arrowGeometry, clampPoint, COPIED_FEEDBACK_MS, enterAction, handleAt, HANDLES, inside, moved, rectBetween, resized,
@@ -26,6 +27,7 @@ function el<T extends HTMLElement>(id: string): T {
 const image = el<HTMLImageElement>('goruntu');
 const dim = el('karartma');
 const ink = el<HTMLCanvasElement>('murekkep');
+const live = el<HTMLCanvasElement>('canli');
 const hint = el('ipucu');
 const box = el('secim');
 const sizeLabel = el('boyut');
@@ -75,9 +77,13 @@ function place(e: HTMLElement, r: { x: number; y: number; width?: number; height
   if (r.height !== undefined) e.style.height = px(r.height);
 }
 
-// The finished shapes, drawn once in image pixels and reused while a drag draws the live one.
+// The finished shapes, drawn once in image pixels: the visible layer is this, clipped to the
+// selection, and is drawn again only when the shapes or the selection change.
 const finished = document.createElement('canvas');
 let finishedDirty = true;
+let finishedVersion = 0;
+let layerDrawn: { readonly selection: Rect | undefined; readonly version: number } | undefined;
+let liveDrawn = false;
 let inkQueued = false;
 
 function drawShape(ctx: CanvasRenderingContext2D, shape: Shape): void {
@@ -129,25 +135,45 @@ function context(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
   return ctx;
 }
 
+/** Limits drawing on `ctx` to the selection, in image pixels. */
+function clipToSelection(ctx: CanvasRenderingContext2D, selected: Rect): void {
+  const s = scale();
+  ctx.beginPath();
+  ctx.rect(selected.x * s.x, selected.y * s.y, selected.width * s.x, selected.height * s.y);
+  ctx.clip();
+}
+
 function redrawInk(): void {
   inkQueued = false;
-  const ctx = context(ink);
-  ctx.clearRect(0, 0, ink.width, ink.height);
-  if (selection === undefined) return;
   if (finishedDirty) {
     const f = context(finished);
     f.clearRect(0, 0, finished.width, finished.height);
     for (const shape of shapes) drawShape(f, shape);
     finishedDirty = false;
+    finishedVersion++;
   }
-  const s = scale();
+  if (layerDrawn === undefined || layerDrawn.selection !== selection || layerDrawn.version !== finishedVersion) {
+    const ctx = context(ink);
+    ctx.clearRect(0, 0, ink.width, ink.height);
+    if (selection !== undefined && shapes.length > 0) {
+      ctx.save();
+      clipToSelection(ctx, selection);
+      ctx.drawImage(finished, 0, 0);
+      ctx.restore();
+    }
+    layerDrawn = { selection, version: finishedVersion };
+  }
+  const shape = drag?.shape;
+  if (!liveDrawn && shape === undefined) return;
+  const ctx = context(live);
+  ctx.clearRect(0, 0, live.width, live.height);
+  liveDrawn = false;
+  if (selection === undefined || shape === undefined) return;
   ctx.save();
-  ctx.beginPath();
-  ctx.rect(selection.x * s.x, selection.y * s.y, selection.width * s.x, selection.height * s.y);
-  ctx.clip();
-  if (shapes.length > 0) ctx.drawImage(finished, 0, 0);
-  if (drag?.shape !== undefined) drawShape(ctx, drag.shape);
+  clipToSelection(ctx, selection);
+  drawShape(ctx, shape);
   ctx.restore();
+  liveDrawn = true;
 }
 
 /** At most one ink redraw per animation frame. */
@@ -463,8 +489,8 @@ async function start(): Promise<void> {
     image.src = answer.data;
     await image.decode();
     imageSize = { width: image.naturalWidth, height: image.naturalHeight };
-    ink.width = finished.width = imageSize.width;
-    ink.height = finished.height = imageSize.height;
+    ink.width = live.width = finished.width = imageSize.width;
+    ink.height = live.height = finished.height = imageSize.height;
     const ready = await api.hazir();
     if (!ready.ok) throw new Error(ready.error);
   } catch {
