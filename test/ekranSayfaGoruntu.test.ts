@@ -123,5 +123,15 @@ describe.skipIf(!present)('pictures of the overlay', () => {
     expect((await view(o.page)).focus).toBe('bitti-kapat');
     const png = await picture(o, 'bitti-olcek-2.png');
     expect([png.width, png.height]).toEqual([1600, 1000]);
+    // Kiotek's Control+C acts on the page with the result: it copies the link again. The other
+    // display has nothing to act on, and Enter on the focused "Kapat" closes.
+    const since = scene.records().length;
+    scene.key('ctrl+c');
+    await expect.poll(() => scene.records().slice(since).filter((r) => r.type === 'clipboard').map((r) => (r as { text: string }).text))
+      .toEqual([`${LINK_BASE}/g1`]);
+    expect(await o.page.textContent('#linki-kopyala')).toBe('Kopyalandı');
+    expect(overlays.every((w) => !w.win.isDestroyed())).toBe(true);
+    scene.key('Return');
+    await scene.closed();
   });
 });

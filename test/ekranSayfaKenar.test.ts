@@ -229,7 +229,8 @@ describe.skipIf(!present)('two displays', () => {
     expect(scene.violations).toEqual([]);
   });
 
-  it('the capture keys that Kiotek holds act on the page with a selection only; the other display, whose "Kapat" had the focus, stays as it is', async () => {
+  // Enter copies on A, whose focus is on none of its buttons; so does Control+C.
+  it.each(['Return', 'ctrl+c'])('the capture keys that Kiotek holds act on the page with a selection only; the other display, whose "Kapat" had the focus, stays as it is (%s)', async (finalKey) => {
     const since = scene.records().length;
     const copies = scene.copies.length;
     const [a, b] = await scene.press() as [Overlay, Overlay];
@@ -242,14 +243,13 @@ describe.skipIf(!present)('two displays', () => {
     // Control+Z through Kiotek's key takes one of A's two strokes back.
     scene.key('ctrl+z');
     await expect.poll(async () => (await inkAlpha(a.page, [[200, 180], [200, 150]])).join()).toBe('0,255');
-    // Enter: A copies (its focus is on none of its buttons); B, focused on "Kapat", does nothing.
-    scene.key('Return');
+    scene.key(finalKey);
     await expect.poll(() => scene.clipboardImage(since)).toBeDefined();
     expect(scene.copies.slice(copies)).toHaveLength(1);
     expect(scene.copies[copies]).toMatchObject(SELECTED);
     await scene.closed();
-    // Control+C with no capture open is no key of Kiotek's.
-    expect(scene.host.capture?.keys.isRegistered('Control+C')).toBe(false);
+    // With no capture open the capture keys are not Kiotek's.
+    expect(['Escape', 'Return', 'Control+C', 'Control+Z'].map((k) => scene.host.capture?.keys.isRegistered(k))).toEqual([false, false, false, false]);
     expect(scene.violations).toEqual([]);
   });
 });

@@ -11,12 +11,12 @@ import { hasTool } from '../../test/tools.js';
 import { EDEFTER } from '../edefter/edefter.js';
 import type { ApiBase } from '../gibHandoff.js';
 import { UBL } from '../ubl/ubl.js';
-import { createReader, type ArchiveReader } from './arsiv.js';
+import { createReader, isArsivName, type ArchiveReader } from './arsiv.js';
 import { createNodeStatReader, createStatReader } from './dosyaBilgisi.js';
 import type { KlasorYedekConfig, TurBaglami, YedekDurumu } from './klasorYedek.js';
 import { readRegistry, type ArsivKaydi } from './kayit.js';
 import { LISTING_CUT } from './tarama.js';
-import { createTur, DENEME_ARALIK_MS, fileWarnings, INSPECT_WINDOW, BYTES_IN_FLIGHT, namesSuffix, VAZGECINCE_ARALIK_MS, type TurHooks } from './tur.js';
+import { createTur, DENEME_ARALIK_MS, fileWarnings, INSPECT_WINDOW, isArsivPath, BYTES_IN_FLIGHT, namesSuffix, VAZGECINCE_ARALIK_MS, type TurHooks } from './tur.js';
 import { createYukleme } from './yukleme.js';
 
 const sha = (b: Buffer | string): string => crypto.createHash('sha256').update(b).digest('hex');
@@ -490,6 +490,11 @@ describe('UBL tours with archives', () => {
     [` (${'u'.repeat(39)}…, ${'k'.repeat(40)})`, ['u'.repeat(41), 'k'.repeat(40)]],
   ])('the names suffix %j', (expected, names) => {
     expect(namesSuffix(names)).toBe(expected);
+  });
+
+  it('tells archives by the path as by its base name', () => {
+    const paths = ['a.zip', 'A.ZIP', 'b.Zip', 'c.zipx', 'dzip', '.zip', 'e.z\u0130p', 'f.zıp', 'x.zip/a.xml', 'x.zip\\a.xml', 'C:\\Belgeler\\Arşiv.ZiP'];
+    expect(paths.map((p) => isArsivPath(`/kok/${p}`))).toEqual(paths.map((p) => isArsivName(path.basename(`/kok/${p}`))));
   });
 
   it('three warnings in order, five archives naming two', () => {

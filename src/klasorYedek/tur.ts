@@ -10,7 +10,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage, oneLine } from '../lib/text.js';
-import { ArsivIptal, displayName, isArsivName, isTransient, walk, type WalkStep } from './arsiv.js';
+import { ArsivIptal, displayName, isTransient, walk, type WalkStep } from './arsiv.js';
 import type { InspectResult, KlasorYedekConfig, Tur, TurBaglami } from './klasorYedek.js';
 import {
   emptyMap, isArsivKaydi, readRegistry, writeRegistry,
@@ -118,6 +118,17 @@ function createSlicer(): Slicer {
       start = performance.now();
     },
   };
+}
+
+/**
+ * `isArsivName` of a listed path's base name, from the path's last four characters: no base
+ * name and no lower-case copy are made for each of 100,000 files. Only the ASCII letters
+ * lower-case to `z`, `i` and `p`.
+ */
+export function isArsivPath(file: string): boolean {
+  const n = file.length;
+  return n >= 4 && file.charCodeAt(n - 4) === 0x2e && (file.charCodeAt(n - 3) | 0x20) === 0x7a
+    && (file.charCodeAt(n - 2) | 0x20) === 0x69 && (file.charCodeAt(n - 1) | 0x20) === 0x70;
 }
 
 /** The fingerprint of a stat, kept: the reader's result is reused by its next call. */
@@ -305,7 +316,7 @@ async function turAdimlari(
       const entry = files[listed];
       const same = sameStat(entry, found);
 
-      if (readsArchives && isArsivName(path.basename(listed))) {
+      if (readsArchives && isArsivPath(listed)) {
         stats.release();
         const stat = keep(found);
         // Archives keep the listing order of the candidates: the inspections before them end first.

@@ -34,7 +34,7 @@ export function makeHome(): KiotekHome {
       delete env['WAYLAND_DISPLAY'];
       return env;
     },
-    records: () => (fs.existsSync(recordFile) ? fs.readFileSync(recordFile, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as HostRecord) : []),
+    records: () => completeLines(recordFile).map((l) => JSON.parse(l) as HostRecord),
     logText: () => {
       const file = path.join(dataDir, 'logs', 'kiotek.log');
       return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
@@ -91,4 +91,14 @@ export async function stopKiotekProcess(running: Running | undefined): Promise<v
   if (running === undefined || running.child.exitCode !== null || running.child.signalCode !== null) return;
   running.child.kill('SIGTERM');
   await running.exited;
+}
+
+/**
+ * The finished lines of a JSON-lines file that another process is still appending to: a
+ * line without its line feed may be cut in the middle of its write.
+ */
+function completeLines(file: string): string[] {
+  if (!fs.existsSync(file)) return [];
+  const text = fs.readFileSync(file, 'utf8');
+  return text.slice(0, text.lastIndexOf('\n') + 1).split('\n').filter(Boolean);
 }
