@@ -24,7 +24,7 @@ const OVERLAY_PAGE = path.join(root, 'dist', 'pages', 'ekran', 'index.html');
 const CHROMIUM = process.env['KIOTEK_CHROMIUM'] ?? '/usr/bin/chromium';
 const SCREEN = { width: 3840, height: 1080 };
 const DISPLAYS = '1=0,0,1920,1080@1;2=1920,0,1920,1080@1';
-const CAPTURE_ROUNDS = 9;
+const CAPTURE_ROUNDS = 15;
 const DRAG_ROUNDS = 5;
 const SHAPES = 100;
 const CAPTURE_GOAL = 2;
@@ -100,25 +100,44 @@ async function stopChild(child: ChildProcess): Promise<void> {
 async function printScreen(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-bench-ekran-'));
   const x = await startXvfb();
-  const xenv = { ...process.env, DISPLAY: x.display };
-  const picture = path.join(dir, 'manzara.xwd');
-  scenery(SCREEN.width, SCREEN.height, `xwd:${picture}`);
-  const viewer = spawn('xwud', ['-in', picture, '-geometry', '+0+0'], { env: xenv, stdio: 'ignore' });
-  await until(() => {
-    try {
-      return execFileSync('xdotool', ['search', '--name', 'xwud'], { env: xenv }).length > 0;
-    } catch {
-      return false;
-    }
-  }, 'xwud');
+  let viewer: ChildProcess | undefined;
+  let host: NodeHost | undefined;
+  try {
+    const xenv = { ...process.env, DISPLAY: x.display };
+    const picture = path.join(dir, 'manzara.xwd');
+    scenery(SCREEN.width, SCREEN.height, `xwd:${picture}`);
+    viewer = spawn('xwud', ['-in', picture, '-geometry', '+0+0'], { env: xenv, stdio: 'ignore' });
+    await until(() => {
+      try {
+        return execFileSync('xdotool', ['search', '--name', 'xwud'], { env: xenv }).length > 0;
+      } catch {
+        return false;
+      }
+    }, 'xwud');
+    host = createNodeHost({ env: kiotekEnv(dir, x.display), argv: [process.execPath, 'kiotek', '--tray'], log: () => undefined, chromium: createChromiumHost });
+    await measureCaptures(host, kiotekEnv(dir, x.display), xenv, dir);
+  } finally {
+    await host?.closeChromium();
+    // Xlib ends a process whose X server goes away: the key is freed first.
+    host?.capture?.keys.unregister('PrintScreen');
+    if (viewer !== undefined) await stopChild(viewer);
+    await stopChild(x.child);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
 
+function kiotekEnv(dir: string, display: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
-    ...process.env, HOME: dir, DISPLAY: x.display, KIOTEK_PENCERELER: 'chromium', KIOTEK_EKRANLAR: DISPLAYS, KIOTEK_KOPRU_PORTLARI: '0',
+    ...process.env, HOME: dir, DISPLAY: display, KIOTEK_PENCERELER: 'chromium', KIOTEK_EKRANLAR: DISPLAYS, KIOTEK_KOPRU_PORTLARI: '0',
   };
   delete env['XDG_CONFIG_HOME'];
   delete env['KIOTEK_HOST_KAYIT'];
   delete env['KIOTEK_TEST_AG'];
-  const host: NodeHost = createNodeHost({ env, argv: [process.execPath, 'kiotek', '--tray'], log: () => undefined, chromium: createChromiumHost });
+  return env;
+}
+
+/** Kiotek started in this process on `host`, then the rounds of presses beside `import`. */
+async function measureCaptures(host: NodeHost, env: NodeJS.ProcessEnv, xenv: NodeJS.ProcessEnv, dir: string): Promise<void> {
   // Each overlay window is seen when it is made and when the controller shows it (its page is ready).
   let overlays: AppWindow[] = [];
   let shownAt: number[] = [];
@@ -143,16 +162,16 @@ async function printScreen(): Promise<void> {
   if (capture === undefined) throw new Error('ekran yakalama yok');
   const sources = capture.sources.bind(capture);
   capture.sources = async (size) => {
-    mark('kaynak başladı');
+    mark('sources asked');
     const got = await sources(size);
-    mark('kaynak bitti');
+    mark('sources taken');
     return got;
   };
   const encode = capture.encodeJpeg.bind(capture);
   capture.encodeJpeg = async (image, quality) => {
-    mark('jpeg başladı');
+    mark('JPEG started');
     const got = await encode(image, quality);
-    mark('jpeg bitti');
+    mark('JPEG done');
     return got;
   };
   const handle = host.pageRequests.handle.bind(host.pageRequests);
@@ -161,7 +180,7 @@ async function printScreen(): Promise<void> {
       handle(channel, handler);
       return;
     }
-    const name = channel === 'ekran:goruntu' ? 'görüntü istendi' : 'hazır bildirildi';
+    const name = channel === 'ekran:goruntu' ? 'page asked for its image' : 'page ready';
     handle(channel, (sender, arg) => {
       mark(name);
       return handler(sender, arg);
@@ -212,12 +231,6 @@ async function printScreen(): Promise<void> {
   console.log(`event-loop delay of Kiotek's loop meanwhile: p99 ${p99.toFixed(1)} ms, max ${max.toFixed(1)} ms (goal p99 under ${LOOP_GOAL_MS} ms: ${p99 < LOOP_GOAL_MS ? 'met' : 'MISSED'})`);
 
   await kiotek.bridge()?.close();
-  await host.closeChromium();
-  // Xlib ends a process whose X server goes away: the key is freed first.
-  host.capture?.keys.unregister('PrintScreen');
-  await stopChild(viewer);
-  await stopChild(x.child);
-  fs.rmSync(dir, { recursive: true, force: true });
 }
 
 /** A JPEG data address of a detailed 3840 × 2160 picture, made with ImageMagick. */
@@ -337,25 +350,28 @@ async function penDragFrames(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-bench-kalem-'));
   const image = bigImage(dir);
   const browser = await chromium.launch({ executablePath: CHROMIUM });
-  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 2 });
-  const bare = await context.newPage();
-  await openOverlay(bare, image);
-  const drawn = await context.newPage();
-  await openOverlay(drawn, image);
-  await drawShapes(drawn);
   const without: DragFrames[] = [];
   const withShapes: DragFrames[] = [];
-  for (let round = 0; round < DRAG_ROUNDS; round++) {
-    // Each drag adds a stroke: undone, so every round starts with the same shapes.
-    await bare.bringToFront();
-    without.push(await penDrag(bare));
-    await bare.keyboard.press('Control+z');
-    await drawn.bringToFront();
-    withShapes.push(await penDrag(drawn));
-    await drawn.keyboard.press('Control+z');
+  try {
+    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 2 });
+    const bare = await context.newPage();
+    await openOverlay(bare, image);
+    const drawn = await context.newPage();
+    await openOverlay(drawn, image);
+    await drawShapes(drawn);
+    for (let round = 0; round < DRAG_ROUNDS; round++) {
+      // Each drag adds a stroke: undone, so every round starts with the same shapes.
+      await bare.bringToFront();
+      without.push(await penDrag(bare));
+      await bare.keyboard.press('Control+z');
+      await drawn.bringToFront();
+      withShapes.push(await penDrag(drawn));
+      await drawn.keyboard.press('Control+z');
+    }
+  } finally {
+    await browser.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-  await browser.close();
-  fs.rmSync(dir, { recursive: true, force: true });
   const p95 = (runs: DragFrames[], k: keyof DragFrames): number[] => runs.map((r) => percentile(r[k], 95));
   const list = (xs: number[]): string => xs.map((t) => t.toFixed(1)).join(' ');
   const [w, b] = [p95(withShapes, 'intervals'), p95(without, 'intervals')];

@@ -36,6 +36,7 @@ const AT_STATX_SYNC_AS_STAT = 0;
 const O_PATH = 0o10000000;
 const O_CLOEXEC = 0o2000000;
 const TWO_32 = 4294967296;
+const SEP = path.sep.charCodeAt(0);
 
 /** The three libc calls of the direct stat; tests put failures in between. */
 export interface StatxCalls {
@@ -82,8 +83,9 @@ export function createNodeStatReader(): StatReader {
  * to that folder, opened once; `release` closes it (the tour does at every turn of the loop,
  * so a folder renamed meanwhile is not followed to its new place).
  */
-export function createStatReader(api: StatxCalls | null = loadStatx()): StatReader {
-  if (api === null) return createNodeStatReader();
+export function createStatReader(calls: StatxCalls | null = loadStatx()): StatReader {
+  if (calls === null) return createNodeStatReader();
+  const api = calls;
   const buf = new ArrayBuffer(STATX_BYTES);
   const u32 = new Uint32Array(buf);
   const i32 = new Int32Array(buf);
@@ -109,15 +111,16 @@ export function createStatReader(api: StatxCalls | null = loadStatx()): StatRead
     if (!inOpenDir(file)) {
       release();
       const cut = file.lastIndexOf(path.sep);
-      if (cut <= 0) return fallback(file);
+      // No folder to open (a file at the top of a drive): asked by path.
+      if (cut <= 0) return nodeStat(file);
       dir = file.slice(0, cut);
-      fd = api!.open(dir, O_PATH | O_CLOEXEC);
+      fd = api.open(dir, O_PATH | O_CLOEXEC);
       if (fd < 0) {
         dir = '';
         return fallback(file);
       }
     }
-    if (api!.statx(fd, file.slice(dir.length + 1), AT_STATX_SYNC_AS_STAT, STATX_MASK, buf) !== 0) return fallback(file);
+    if (api.statx(fd, file.slice(dir.length + 1), AT_STATX_SYNC_AS_STAT, STATX_MASK, buf) !== 0) return fallback(file);
     // Node's own conversion: seconds × 1000 + nanoseconds / 1e6, in doubles.
     result.size = u32[STX_SIZE / 4]! + u32[STX_SIZE / 4 + 1]! * TWO_32;
     result.mtimeMs = (u32[STX_MTIME / 4]! + i32[STX_MTIME / 4 + 1]! * TWO_32) * 1000 + u32[STX_MTIME / 4 + 2]! / 1e6;
@@ -137,5 +140,3 @@ export function createStatReader(api: StatxCalls | null = loadStatx()): StatRead
 
   return { stat, release };
 }
-
-const SEP = path.sep.charCodeAt(0);
