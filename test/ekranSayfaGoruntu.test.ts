@@ -125,12 +125,25 @@ describe.skipIf(!present)('pictures of the overlay', () => {
     expect([png.width, png.height]).toEqual([1600, 1000]);
     // Kiotek's Control+C acts on the page with the result: it copies the link again. The other
     // display has nothing to act on, and Enter on the focused "Kapat" closes.
+    // The page's timers run on Playwright's clock from here on, so 1.5 s pass when the test says.
+    await o.page.clock.install({ time: 0 });
+    await o.page.clock.pauseAt(1000);
     const since = scene.records().length;
+    const copied = (): Promise<string[]> => Promise.resolve(
+      scene.records().slice(since).filter((r) => r.type === 'clipboard').map((r) => (r as { text: string }).text));
+    const label = (): Promise<string | null> => o.page.textContent('#linki-kopyala');
     scene.key('ctrl+c');
-    await expect.poll(() => scene.records().slice(since).filter((r) => r.type === 'clipboard').map((r) => (r as { text: string }).text))
-      .toEqual([`${LINK_BASE}/g1`]);
-    expect(await o.page.textContent('#linki-kopyala')).toBe('Kopyalandı');
+    await expect.poll(copied).toEqual([`${LINK_BASE}/g1`]);
+    expect(await label()).toBe('Kopyalandı');
     expect(overlays.every((w) => !w.win.isDestroyed())).toBe(true);
+    // A second copy 1 s later starts the 1.5 s again.
+    await o.page.clock.runFor(1000);
+    scene.key('ctrl+c');
+    await expect.poll(copied).toHaveLength(2);
+    await o.page.clock.runFor(1499);
+    expect(await label()).toBe('Kopyalandı');
+    await o.page.clock.runFor(1);
+    expect(await label()).toBe('Linki Kopyala');
     scene.key('Return');
     await scene.closed();
   });
