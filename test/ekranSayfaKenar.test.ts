@@ -171,6 +171,19 @@ describe.skipIf(!present)('the overlay page, script by script', () => {
 });
 
 describe.skipIf(!present)('two displays', () => {
+  it('a second Print while the overlays are open does nothing', async () => {
+    const [a] = await scene.press() as [Overlay, Overlay];
+    await a.page.bringToFront();
+    await run(a.page, [SELECT]);
+    const requests = scene.sourceRequests.length;
+    // Kiotek reads its keys in order: the second Print is handled before the Escape that follows it.
+    scene.key('Print');
+    scene.key('Escape');
+    await scene.closed();
+    expect(scene.sourceRequests.length).toBe(requests);
+    expect(scene.host.capture?.keys.isRegistered('PrintScreen')).toBe(true);
+  });
+
   it('a new selection on one display clears the other\'s while it has no drawing', async () => {
     const [a, b] = await scene.press() as [Overlay, Overlay];
     await a.page.bringToFront();
