@@ -6,6 +6,11 @@ import { parentPort } from 'node:worker_threads';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 
+// No operation cache: it would keep screen pictures after their capture closed. One libvips
+// thread per picture: the displays are encoded in threads of their own already.
+sharp.cache(false);
+sharp.concurrency(1);
+
 export interface EncodeRequest {
   readonly id: number;
   readonly format: 'jpeg' | 'png';
