@@ -6,12 +6,9 @@ import type { Dispatcher } from 'undici';
 import * as os from 'node:os';
 import * as anaPencere from './anaPencere.js';
 import * as bildirimler from './bildirimler.js';
-import * as cikis from './cikis.js';
-import * as cikisIstek from './cikisIstek.js';
+import type * as cikis from './cikis.js';
 import { APP_USER_MODEL_ID, FLAG_TRAY, MAIN_WINDOW, PROTOCOL, THEME, TITLE_BAR_HEIGHT, type ThemeColours } from './config.js';
-import * as efaturaImza from './efaturaImza.js';
-import * as mysoft from './mysoft/mysoft.js';
-import * as pencere from './mysoft/pencere.js';
+import type * as efaturaImza from './efaturaImza.js';
 import * as engeller from './engeller.js';
 import { createActivityLog, type ActivityLog } from './etkinlik.js';
 import * as kartIsleri from './eimza/kartIsleri.js';
@@ -32,16 +29,16 @@ import { parseUrl } from './lib/url.js';
 import * as httpIstemci from './lib/httpIstemci.js';
 import { createSystemTransport } from './lib/sistemAgi.js';
 import * as printing from './printing.js';
-import * as rustdesk from './rustdesk.js';
+import type * as rustdesk from './rustdesk.js';
 import * as ekranYakala from './ekranYakala.js';
 import { confirmUploadDelete, confirmWhatsAppDisconnect, createPrintScreenSetting, trayTemplate, type PrintScreenSetting } from './tepsi.js';
 import * as yuklemeler from './yuklemeler.js';
 import * as updater from './updater.js';
 import { createYedekler } from './klasorYedek/yedekler.js';
-import * as whatsapp from './whatsapp/index.js';
-import * as gonderici from './whatsapp/gonderici.js';
-import * as kutuphane from './whatsapp/kutuphane.js';
-import * as whatsappPencere from './whatsapp/pencere.js';
+import type * as whatsapp from './whatsapp/index.js';
+import type * as whatsappPencere from './whatsapp/pencere.js';
+import type * as kutuphane from './whatsapp/kutuphane.js';
+import { lazyModule, type LazyModule } from './lib/ertele.js';
 
 export interface KiotekOptions {
   readonly now?: () => number;
@@ -142,6 +139,111 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
 
   const activity = createActivityLog({ now, onChange: () => refreshTrayMenu() });
 
+  // The system's transport, made in the start-up sequence; the relay's module reads it when it loads.
+  let system: ReturnType<typeof createSystemTransport> | undefined;
+
+  // Features that a plain start does not use: each is imported and set up on its first use, with
+  // the hooks it always had. Until then nothing of it has run, so it is idle and holds nothing.
+  const efatura = lazyModule(async () => {
+    const m = await import('./efaturaImza.js');
+    // Only the card operations are queued, one at a time, so other queued work runs between two signatures.
+    m.init({
+      listCards: () => kuyruk.enqueue(() => kartIsleri.listCards()),
+      signDigest: (args) => kuyruk.enqueue(() => kartIsleri.signDigest(args)),
+      notify,
+      logActivity: (text, ok) => activity.logActivity(text, ok),
+      isUpdating: updater.isUpdating,
+      log,
+      ...options.efaturaImza,
+    });
+    return m;
+  });
+  const mysoft = lazyModule(async () => {
+    const [m, pencere] = await Promise.all([import('./mysoft/mysoft.js'), import('./mysoft/pencere.js')]);
+    // The portal's signing agents: each card operation waits its turn and checks its window then.
+    const forOpenWindow = <T>(alive: () => boolean, work: () => Promise<T>): Promise<T> => m.whenWindowAlive(kuyruk.enqueue, alive, work);
+    pencere.init({ windows: host.windows, partitions: host.partitions, dialogs: host.dialogs, shell: host.shell, log, packaged: host.app.isPackaged });
+    m.init({
+      listCards: () => kuyruk.enqueue(() => kartIsleri.listCards()),
+      signXml: (args, alive) => forOpenWindow(alive, () => kartIsleri.signXml(args)),
+      signDigest: (args, alive) => forOpenWindow(alive, () => kartIsleri.signDigest(args)),
+      notify,
+      isUpdating: updater.isUpdating,
+      log,
+    });
+    // Only its own window sends on these channels, and that window opens after this load.
+    m.registerChannels(host.pageRequests);
+    return m;
+  });
+  const relayModule = lazyModule(async () => {
+    const [istek, m] = await Promise.all([import('./cikisIstek.js'), import('./cikis.js')]);
+    // The relay goes direct, never through the system's proxy: the guard checks the addresses
+    // its own sockets dial, and a proxy would dial addresses the guard never saw.
+    const relay = options.relay;
+    const transport = system;
+    istek.init(relay?.dispatcher !== undefined ? { dispatcher: relay.dispatcher }
+      : transport === undefined ? {} : { roots: transport.roots });
+    m.init({
+      notify,
+      onActivity: (text, ok) => activity.logActivity(text, ok),
+      isUpdating: updater.isUpdating,
+      log,
+      webSocketOptions: relay?.webSocket !== undefined ? () => relay.webSocket ?? {}
+        : transport === undefined ? () => ({}) : async () => ({ ca: [...await transport.roots()] }),
+    });
+    return m;
+  });
+  const remoteSupport = lazyModule(async () => {
+    const m = await import('./rustdesk.js');
+    const env = options.env ?? process.env;
+    m.init({
+      programs: host.programs,
+      dataDir: host.app.userDataDir,
+      env: { LOCALAPPDATA: env['LOCALAPPDATA'], APPDATA: env['APPDATA'], USERNAME: env['USERNAME'], USERDOMAIN: env['USERDOMAIN'] },
+      log,
+      ...options.rustdesk,
+    });
+    return m;
+  });
+  // WhatsApp sending: the window, the library, the sender and the jobs with a queue of their own.
+  const whatsappModule = lazyModule(async () => {
+    const [kutuphane, pencere, gonderici, m] = await Promise.all([
+      import('./whatsapp/kutuphane.js'), import('./whatsapp/pencere.js'), import('./whatsapp/gonderici.js'), import('./whatsapp/index.js'),
+    ]);
+    kutuphane.init({ log, ...options.whatsapp?.library });
+    pencere.init({
+      windows: host.windows,
+      partitions: host.partitions,
+      dialogs: host.dialogs,
+      shell: host.shell,
+      log,
+      inject: (page) => kutuphane.inject(page),
+      ...options.whatsapp?.window,
+    });
+    gonderici.init({
+      window: pencere.senderWindow,
+      ...(options.whatsapp?.sendTimeoutMs === undefined ? {} : { sendTimeoutMs: options.whatsapp.sendTimeoutMs }),
+    });
+    m.init({
+      onActivity: (text, ok) => activity.logActivity(text, ok),
+      notify,
+      onChange: () => refreshTrayMenu(),
+      isUpdating: updater.isUpdating,
+      log,
+      confirmSend: (count) => m.askToSend(host.dialogs, count),
+      window: pencere,
+    });
+    return { ...m, quitWindow: pencere.quit };
+  });
+  const WHATSAPP_IDLE: whatsapp.TrayState = { gonderiyor: false, ilerleme: null, bekleyen: 0 };
+
+  /** A link of a feature loaded on first use; a failed load reads as the intake's own failure line. */
+  function lazyLink<T extends { handleLink(link: string): void }>(feature: LazyModule<T>, name: string): (link: string) => void {
+    return (link) => {
+      feature.get().then((m) => m.handleLink(link)).catch((err: unknown) => log(`bağlantı: ${name} işlenemedi (${oneLine(errorMessage(err))})`));
+    };
+  }
+
   function applyTheme(): void {
     if (mainWindow === undefined) return;
     const colours = themeColours(host);
@@ -198,7 +300,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       notify('Kiotek güncelleniyor', 'Güncelleme bitince e-Fatura aktivasyonunu yeniden açın.');
       return;
     }
-    mysoft.open();
+    mysoft.get().then((m) => m.open(), (err: unknown) => notify('Kiotek', errorMessage(err)));
   }
 
   function autoStartSetting(): boolean {
@@ -258,7 +360,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
         autoStart: autoStartSetting(),
         packaged: host.app.isPackaged,
         backups: yedekler.trayState(),
-        whatsapp: whatsapp.state(),
+        whatsapp: whatsappModule.loaded()?.state() ?? WHATSAPP_IDLE,
         ...(printScreen === undefined ? {} : { capture: { uploads: yuklemeler.list(), printScreen: printScreen.state() } }),
       },
       {
@@ -276,8 +378,10 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
         quit: () => void quitApp(),
         backup: (key) => yedekler.trayActions(key),
         whatsapp: {
-          open: () => { if (!whatsapp.show()) notify('Kiotek', whatsapp.DISCONNECTING); },
-          stop: () => whatsapp.stop(),
+          open: () => {
+            whatsappModule.get().then((m) => { if (!m.show()) notify('Kiotek', m.DISCONNECTING); }, (err: unknown) => notify('Kiotek', errorMessage(err)));
+          },
+          stop: () => whatsappModule.loaded()?.stop(),
           disconnect: () => void disconnectWhatsApp(),
         },
       },
@@ -287,7 +391,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   async function disconnectWhatsApp(): Promise<void> {
     if (!(await confirmWhatsAppDisconnect(host.dialogs))) return;
     try {
-      await whatsapp.disconnect();
+      await (await whatsappModule.get()).disconnect();
       activity.logActivity('WhatsApp bağlantısı kesildi');
     } catch (err) {
       notify('WhatsApp bağlantısı kesilemedi', errorMessage(err));
@@ -296,7 +400,8 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
 
   async function quitApp(): Promise<void> {
     // Results live in memory only: a quit mid-send loses which messages went.
-    if (whatsapp.isSending() && !(await whatsapp.confirmQuit(host.dialogs))) return;
+    const sending = whatsappModule.loaded();
+    if (sending?.isSending() === true && !(await sending.confirmQuit(host.dialogs))) return;
     host.app.quit();
   }
 
@@ -314,9 +419,9 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     // A signing in progress or a signed PDF the web has not fetched lives only in memory.
     engeller.registerBusy('imza', imzaHandoff.hasOpen);
     // A job waiting for its PIN or a run between two signatures would be cut in half.
-    engeller.registerBusy('efaturaImza', efaturaImza.isBusy);
+    engeller.registerBusy('efaturaImza', () => efatura.loaded()?.isBusy() ?? false);
     // A relay cut by a restart leaves the platform's query half done.
-    engeller.registerBusy('cikis', cikis.isBusy);
+    engeller.registerBusy('cikis', () => relayModule.loaded()?.isBusy() ?? false);
     // A restart while the pair answer is awaited would lose a device already opened on the platform.
     engeller.registerBusy('bildirimEslesme', bildirimler.isPairing);
     // A tour, a pair answer in flight or an open folder picker.
@@ -324,17 +429,17 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     // An open capture holds its frozen screens and keys; an upload may be in flight.
     engeller.registerBusy('ekranYakalama', ekranYakala.isOpen);
     // A restart mid-send loses which messages went; a visible window may be showing its QR code.
-    engeller.registerBusy('whatsapp', whatsapp.isBusy);
+    engeller.registerBusy('whatsapp', () => whatsappModule.loaded()?.isBusy() ?? false);
     // The login and a half-done activation live only in the portal window.
-    engeller.registerBusy('mysoft', mysoft.isOpen);
+    engeller.registerBusy('mysoft', () => mysoft.loaded()?.isOpen() ?? false);
     engeller.registerBusy('anaPencere', () => {
       const win = mainWindow;
       return win !== undefined && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
     });
-    engeller.registerRefusal('whatsapp', whatsapp.isSending);
-    engeller.registerRefusal('mysoft', mysoft.isOpen);
-    engeller.registerRefusal('efaturaImza', efaturaImza.isBusy);
-    engeller.registerRefusal('cikis', cikis.isBusy);
+    engeller.registerRefusal('whatsapp', () => whatsappModule.loaded()?.isSending() ?? false);
+    engeller.registerRefusal('mysoft', () => mysoft.loaded()?.isOpen() ?? false);
+    engeller.registerRefusal('efaturaImza', () => efatura.loaded()?.isBusy() ?? false);
+    engeller.registerRefusal('cikis', () => relayModule.loaded()?.isBusy() ?? false);
     engeller.registerRefusal('edefter', yedekler.edefter.blocksRestart);
     engeller.registerRefusal('ubl', yedekler.ubl.blocksRestart);
     // The web's immediate update does not wait for idleness: work in flight would be lost half-way.
@@ -388,34 +493,12 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       return imzaHandoff.startSigning(request);
     });
     komutlar.registerCommand('imza:sonuc', (request) => ({ sonuc: imzaHandoff.getResult(request['is']) }));
-    // Only the card operations are queued, one at a time, so other queued work runs between two signatures.
-    efaturaImza.init({
-      listCards: () => kuyruk.enqueue(() => kartIsleri.listCards()),
-      signDigest: (args) => kuyruk.enqueue(() => kartIsleri.signDigest(args)),
-      notify,
-      logActivity: (text, ok) => activity.logActivity(text, ok),
-      isUpdating: updater.isUpdating,
-      log,
-      ...options.efaturaImza,
-    });
-    links.register('efatura-imza', efaturaImza.handleLink);
-    komutlar.registerCommand('efatura-imza:pin', (request) => efaturaImza.startWithPin(request));
-    // The portal's signing agents: each card operation waits its turn and checks its window then.
-    const forOpenWindow = <T>(alive: () => boolean, work: () => Promise<T>): Promise<T> => mysoft.whenWindowAlive(kuyruk.enqueue, alive, work);
-    pencere.init({ windows: host.windows, partitions: host.partitions, dialogs: host.dialogs, shell: host.shell, log, packaged: host.app.isPackaged });
-    mysoft.init({
-      listCards: () => kuyruk.enqueue(() => kartIsleri.listCards()),
-      signXml: (args, alive) => forOpenWindow(alive, () => kartIsleri.signXml(args)),
-      signDigest: (args, alive) => forOpenWindow(alive, () => kartIsleri.signDigest(args)),
-      notify,
-      isUpdating: updater.isUpdating,
-      log,
-    });
-    mysoft.registerChannels(host.pageRequests);
-    links.register('mysoft', mysoft.handleLink);
+    links.register('efatura-imza', lazyLink(efatura, 'efatura-imza'));
+    komutlar.registerCommand('efatura-imza:pin', async (request) => (await efatura.get()).startWithPin(request));
+    links.register('mysoft', lazyLink(mysoft, 'mysoft'));
     // Every HTTPS exchange without a transport of its own: the test network in test runs, else the system's roots and proxy.
     const testDispatcher = options.dispatcher;
-    const system = testDispatcher !== undefined || host.network === undefined ? undefined : createSystemTransport(host.network, { log });
+    system = testDispatcher !== undefined || host.network === undefined ? undefined : createSystemTransport(host.network, { log });
     httpIstemci.configure({
       transport: testDispatcher !== undefined ? () => testDispatcher : system?.transport,
     });
@@ -457,22 +540,9 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     komutlar.registerCommand('bildirim:durum', () => bildirimler.bridgeState());
     komutlar.registerCommand('bildirim:baslat', () => bildirimler.startFromWeb());
     komutlar.registerCommand('bildirim:kapat', () => bildirimler.disable());
-    // The relay goes direct, never through the system's proxy: the guard checks the addresses
-    // its own sockets dial, and a proxy would dial addresses the guard never saw.
-    const relay = options.relay;
-    cikisIstek.init(relay?.dispatcher !== undefined ? { dispatcher: relay.dispatcher }
-      : system === undefined ? {} : { roots: system.roots });
-    cikis.init({
-      notify,
-      onActivity: (text, ok) => activity.logActivity(text, ok),
-      isUpdating: updater.isUpdating,
-      log,
-      webSocketOptions: relay?.webSocket !== undefined ? () => relay.webSocket ?? {}
-        : system === undefined ? () => ({}) : async () => ({ ca: [...await system.roots()] }),
-    });
     // Run at once: the link's code lives two minutes and must not wait behind the login queue.
-    links.register('cikis', cikis.handleLink);
-    komutlar.registerCommand('cikis:baslat', () => cikis.startFromWeb());
+    links.register('cikis', lazyLink(relayModule, 'cikis'));
+    komutlar.registerCommand('cikis:baslat', async () => (await relayModule.get()).startFromWeb());
     if (host.capture !== undefined) {
       ekranYakala.init({
         capture: host.capture,
@@ -494,37 +564,14 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       now,
       dispatcher: options.dispatcher,
     });
-    // WhatsApp sending: the window, the library, the sender and the jobs with a queue of their own.
-    kutuphane.init({ log, ...options.whatsapp?.library });
-    whatsappPencere.init({
-      windows: host.windows,
-      partitions: host.partitions,
-      dialogs: host.dialogs,
-      shell: host.shell,
-      log,
-      inject: (page) => kutuphane.inject(page),
-      ...options.whatsapp?.window,
-    });
-    gonderici.init({
-      window: whatsappPencere.senderWindow,
-      ...(options.whatsapp?.sendTimeoutMs === undefined ? {} : { sendTimeoutMs: options.whatsapp.sendTimeoutMs }),
-    });
-    whatsapp.init({
-      onActivity: (text, ok) => activity.logActivity(text, ok),
-      notify,
-      onChange: () => refreshTrayMenu(),
-      isUpdating: updater.isUpdating,
-      log,
-      confirmSend: (count) => whatsapp.askToSend(host.dialogs, count),
-      window: whatsappPencere,
-    });
-    links.register('whatsapp', whatsapp.handleLink);
-    komutlar.registerCommand('whatsapp:durum', () => whatsapp.bridgeState());
-    komutlar.registerCommand('whatsapp:ac', () => {
-      if (!whatsapp.show()) throw new Error(whatsapp.DISCONNECTING);
+    links.register('whatsapp', lazyLink(whatsappModule, 'whatsapp'));
+    komutlar.registerCommand('whatsapp:durum', async () => (await whatsappModule.get()).bridgeState());
+    komutlar.registerCommand('whatsapp:ac', async () => {
+      const m = await whatsappModule.get();
+      if (!m.show()) throw new Error(m.DISCONNECTING);
       return { type: 'whatsapp:shown' };
     });
-    komutlar.registerCommand('whatsapp:baslat', () => whatsapp.startFromWeb());
+    komutlar.registerCommand('whatsapp:baslat', async () => (await whatsappModule.get()).startFromWeb());
     fillRestartRows();
     komutlar.registerCommand('guncelleme:simdi', (_request, context) => {
       const refusal = engeller.restartRefusal();
@@ -594,13 +641,6 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
 
   // The main window's request handlers and card watch, with the modules they serve.
   const env = options.env ?? process.env;
-  rustdesk.init({
-    programs: host.programs,
-    dataDir: host.app.userDataDir,
-    env: { LOCALAPPDATA: env['LOCALAPPDATA'], APPDATA: env['APPDATA'], USERNAME: env['USERNAME'], USERDOMAIN: env['USERDOMAIN'] },
-    log,
-    ...options.rustdesk,
-  });
   printing.init({
     printing: host.printing,
     // The printer list comes from a page renderer: the main window, created hidden if need be.
@@ -619,7 +659,10 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     enqueue: kuyruk.enqueue,
     track: kuyruk.track,
     logActivity: (text, ok) => activity.logActivity(text, ok),
-    rustdesk,
+    rustdesk: {
+      start: async (onProgress) => (await remoteSupport.get()).start(onProgress),
+      status: async () => (await remoteSupport.get()).status(),
+    },
     printers: printing,
     listCards: () => kartIsleri.listCards(),
     ...(printScreen === undefined ? {} : { printScreen }),
@@ -636,7 +679,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   host.app.onWindowAllClosed(() => undefined);
   host.app.onBeforeQuit(() => {
     quitting = true;
-    whatsappPencere.quit();
+    whatsappModule.loaded()?.quitWindow();
     void bridge?.close();
     kartIsleri.stop();
     bildirimler.stop();
