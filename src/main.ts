@@ -38,7 +38,7 @@ import { createYedekler } from './klasorYedek/yedekler.js';
 import type * as whatsapp from './whatsapp/index.js';
 import type * as whatsappPencere from './whatsapp/pencere.js';
 import type * as kutuphane from './whatsapp/kutuphane.js';
-import { lazyModule, type LazyModule } from './lib/ertele.js';
+import { lazyModule, withModule, type LazyModule } from './lib/ertele.js';
 
 export interface KiotekOptions {
   readonly now?: () => number;
@@ -237,9 +237,17 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   });
   const WHATSAPP_IDLE: whatsapp.TrayState = { gonderiyor: false, ilerleme: null, bekleyen: 0 };
 
-  /** A link of a feature loaded on first use; a failed load reads as the intake's own failure line. */
+  /**
+   * A link of a feature loaded on first use. Once loaded it is handed over at once, as the intake
+   * always did; the first one waits for the load, and a failure then reads as the intake's own line.
+   */
   function lazyLink<T extends { handleLink(link: string): void }>(feature: LazyModule<T>, name: string): (link: string) => void {
     return (link) => {
+      const loaded = feature.loaded();
+      if (loaded !== undefined) {
+        loaded.handleLink(link);
+        return;
+      }
       feature.get().then((m) => m.handleLink(link)).catch((err: unknown) => log(`bağlantı: ${name} işlenemedi (${oneLine(errorMessage(err))})`));
     };
   }
@@ -300,7 +308,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       notify('Kiotek güncelleniyor', 'Güncelleme bitince e-Fatura aktivasyonunu yeniden açın.');
       return;
     }
-    mysoft.get().then((m) => m.open(), (err: unknown) => notify('Kiotek', errorMessage(err)));
+    Promise.resolve(withModule(mysoft, (m) => m.open())).catch((err: unknown) => notify('Kiotek', errorMessage(err)));
   }
 
   function autoStartSetting(): boolean {
@@ -379,7 +387,8 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
         backup: (key) => yedekler.trayActions(key),
         whatsapp: {
           open: () => {
-            whatsappModule.get().then((m) => { if (!m.show()) notify('Kiotek', m.DISCONNECTING); }, (err: unknown) => notify('Kiotek', errorMessage(err)));
+            Promise.resolve(withModule(whatsappModule, (m) => { if (!m.show()) notify('Kiotek', m.DISCONNECTING); }))
+              .catch((err: unknown) => notify('Kiotek', errorMessage(err)));
           },
           stop: () => whatsappModule.loaded()?.stop(),
           disconnect: () => void disconnectWhatsApp(),
@@ -391,7 +400,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
   async function disconnectWhatsApp(): Promise<void> {
     if (!(await confirmWhatsAppDisconnect(host.dialogs))) return;
     try {
-      await (await whatsappModule.get()).disconnect();
+      await withModule(whatsappModule, (m) => m.disconnect());
       activity.logActivity('WhatsApp bağlantısı kesildi');
     } catch (err) {
       notify('WhatsApp bağlantısı kesilemedi', errorMessage(err));
@@ -419,9 +428,9 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     // A signing in progress or a signed PDF the web has not fetched lives only in memory.
     engeller.registerBusy('imza', imzaHandoff.hasOpen);
     // A job waiting for its PIN or a run between two signatures would be cut in half.
-    engeller.registerBusy('efaturaImza', () => efatura.loaded()?.isBusy() ?? false);
+    engeller.registerBusy('efaturaImza', () => efatura.loaded()?.isBusy() ?? efatura.loading());
     // A relay cut by a restart leaves the platform's query half done.
-    engeller.registerBusy('cikis', () => relayModule.loaded()?.isBusy() ?? false);
+    engeller.registerBusy('cikis', () => relayModule.loaded()?.isBusy() ?? relayModule.loading());
     // A restart while the pair answer is awaited would lose a device already opened on the platform.
     engeller.registerBusy('bildirimEslesme', bildirimler.isPairing);
     // A tour, a pair answer in flight or an open folder picker.
@@ -429,17 +438,17 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     // An open capture holds its frozen screens and keys; an upload may be in flight.
     engeller.registerBusy('ekranYakalama', ekranYakala.isOpen);
     // A restart mid-send loses which messages went; a visible window may be showing its QR code.
-    engeller.registerBusy('whatsapp', () => whatsappModule.loaded()?.isBusy() ?? false);
+    engeller.registerBusy('whatsapp', () => whatsappModule.loaded()?.isBusy() ?? whatsappModule.loading());
     // The login and a half-done activation live only in the portal window.
-    engeller.registerBusy('mysoft', () => mysoft.loaded()?.isOpen() ?? false);
+    engeller.registerBusy('mysoft', () => mysoft.loaded()?.isOpen() ?? mysoft.loading());
     engeller.registerBusy('anaPencere', () => {
       const win = mainWindow;
       return win !== undefined && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
     });
-    engeller.registerRefusal('whatsapp', () => whatsappModule.loaded()?.isSending() ?? false);
-    engeller.registerRefusal('mysoft', () => mysoft.loaded()?.isOpen() ?? false);
-    engeller.registerRefusal('efaturaImza', () => efatura.loaded()?.isBusy() ?? false);
-    engeller.registerRefusal('cikis', () => relayModule.loaded()?.isBusy() ?? false);
+    engeller.registerRefusal('whatsapp', () => whatsappModule.loaded()?.isSending() ?? whatsappModule.loading());
+    engeller.registerRefusal('mysoft', () => mysoft.loaded()?.isOpen() ?? mysoft.loading());
+    engeller.registerRefusal('efaturaImza', () => efatura.loaded()?.isBusy() ?? efatura.loading());
+    engeller.registerRefusal('cikis', () => relayModule.loaded()?.isBusy() ?? relayModule.loading());
     engeller.registerRefusal('edefter', yedekler.edefter.blocksRestart);
     engeller.registerRefusal('ubl', yedekler.ubl.blocksRestart);
     // The web's immediate update does not wait for idleness: work in flight would be lost half-way.
@@ -494,7 +503,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     });
     komutlar.registerCommand('imza:sonuc', (request) => ({ sonuc: imzaHandoff.getResult(request['is']) }));
     links.register('efatura-imza', lazyLink(efatura, 'efatura-imza'));
-    komutlar.registerCommand('efatura-imza:pin', async (request) => (await efatura.get()).startWithPin(request));
+    komutlar.registerCommand('efatura-imza:pin', (request) => withModule(efatura, (m) => m.startWithPin(request)));
     links.register('mysoft', lazyLink(mysoft, 'mysoft'));
     // Every HTTPS exchange without a transport of its own: the test network in test runs, else the system's roots and proxy.
     const testDispatcher = options.dispatcher;
@@ -542,7 +551,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     komutlar.registerCommand('bildirim:kapat', () => bildirimler.disable());
     // Run at once: the link's code lives two minutes and must not wait behind the login queue.
     links.register('cikis', lazyLink(relayModule, 'cikis'));
-    komutlar.registerCommand('cikis:baslat', async () => (await relayModule.get()).startFromWeb());
+    komutlar.registerCommand('cikis:baslat', () => withModule(relayModule, (m) => m.startFromWeb()));
     if (host.capture !== undefined) {
       ekranYakala.init({
         capture: host.capture,
@@ -565,13 +574,12 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
       dispatcher: options.dispatcher,
     });
     links.register('whatsapp', lazyLink(whatsappModule, 'whatsapp'));
-    komutlar.registerCommand('whatsapp:durum', async () => (await whatsappModule.get()).bridgeState());
-    komutlar.registerCommand('whatsapp:ac', async () => {
-      const m = await whatsappModule.get();
+    komutlar.registerCommand('whatsapp:durum', () => withModule(whatsappModule, (m) => m.bridgeState()));
+    komutlar.registerCommand('whatsapp:ac', () => withModule(whatsappModule, (m) => {
       if (!m.show()) throw new Error(m.DISCONNECTING);
       return { type: 'whatsapp:shown' };
-    });
-    komutlar.registerCommand('whatsapp:baslat', async () => (await whatsappModule.get()).startFromWeb());
+    }));
+    komutlar.registerCommand('whatsapp:baslat', () => withModule(whatsappModule, (m) => m.startFromWeb()));
     fillRestartRows();
     komutlar.registerCommand('guncelleme:simdi', (_request, context) => {
       const refusal = engeller.restartRefusal();
@@ -660,8 +668,8 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     track: kuyruk.track,
     logActivity: (text, ok) => activity.logActivity(text, ok),
     rustdesk: {
-      start: async (onProgress) => (await remoteSupport.get()).start(onProgress),
-      status: async () => (await remoteSupport.get()).status(),
+      start: (onProgress) => withModule(remoteSupport, (m) => m.start(onProgress)),
+      status: () => withModule(remoteSupport, (m) => m.status()),
     },
     printers: printing,
     listCards: () => kartIsleri.listCards(),

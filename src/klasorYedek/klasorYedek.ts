@@ -11,9 +11,9 @@ import { createNonceSlots, NONCE_LIFETIME_MS } from '../lib/nonce.js';
 import { errorMessage, oneLine } from '../lib/text.js';
 import { parseUrl } from '../lib/url.js';
 import { defaultSetTimer, type SetTimer } from '../lib/zamanlayici.js';
-import { createReader as createArchiveReader, type ArchiveReader } from './arsiv.js';
+import type { ArchiveReader } from './arsiv.js';
 import type { FolderError } from './tarama.js';
-import { createYukleme, statusOf, type Yukleme } from './yukleme.js';
+import type { Yukleme } from './yukleme.js';
 import { isObject } from '../lib/nesne.js';
 
 export { NONCE_LIFETIME_MS };
@@ -212,6 +212,37 @@ export function parseRecord(value: unknown): BaglantiKaydi | null {
   };
 }
 
+/** The HTTP status an upload error carries, if any. */
+function statusOf(err: unknown): number | undefined {
+  const status = isObject(err) ? err['status'] : undefined;
+  return typeof status === 'number' ? status : undefined;
+}
+
+// The platform exchanges and the archive reader bring compression and the ZIP reader: loaded on
+// the first pairing or tour, not at start.
+function lazyYukleme(prefix: string, key: string, log: (line: string) => void): Yukleme {
+  let made: Promise<Yukleme> | undefined;
+  const real = (): Promise<Yukleme> => (made ??= import('./yukleme.js').then((m) => m.createYukleme(prefix, key, { log })));
+  return {
+    plan: async (...args) => (await real()).plan(...args),
+    upload: async (...args) => (await real()).upload(...args),
+    complete: async (...args) => (await real()).complete(...args),
+    pair: async (...args) => (await real()).pair(...args),
+    revoke: async (...args) => (await real()).revoke(...args),
+    report: async (...args) => (await real()).report(...args),
+  };
+}
+
+function lazyArchiveReader(): ArchiveReader {
+  let made: Promise<ArchiveReader> | undefined;
+  const real = (): Promise<ArchiveReader> => (made ??= import('./arsiv.js').then((m) => m.createReader()));
+  return {
+    read: async (file, yol) => (await real()).read(file, yol),
+    // Nothing opened, nothing to close.
+    close: async () => { if (made !== undefined) await (await made).close(); },
+  };
+}
+
 function codeOf(err: unknown): string {
   const code = isObject(err) ? err['code'] : undefined;
   return typeof code === 'string' ? code : 'EUNKNOWN';
@@ -222,8 +253,8 @@ export function createKlasorYedek(config: KlasorYedekConfig, hooks: KlasorYedekH
   const tag = `${config.key}: `;
   const log = (line: string): void => hooks.log(`${tag}${line}`);
   const setTimer = hooks.setTimer ?? defaultSetTimer;
-  const yukleme = hooks.yukleme ?? createYukleme(config.apiPrefix, config.key, { log: hooks.log });
-  const createReader = hooks.createReader ?? createArchiveReader;
+  const yukleme = hooks.yukleme ?? lazyYukleme(config.apiPrefix, config.key, hooks.log);
+  const createReader = hooks.createReader ?? lazyArchiveReader;
 
   let listener: (state: YedekState) => void = () => undefined;
   let notifier: (title: string, body: string) => void = () => undefined;

@@ -6,6 +6,8 @@ export interface LazyModule<T> {
   get(): Promise<T>;
   /** The module once it has loaded; undefined before (nothing of it has run yet). */
   loaded(): T | undefined;
+  /** True while a use is waiting for the module to load: the work asked for has begun. */
+  loading(): boolean;
 }
 
 /** `load` imports the module and runs its `init`; a failed load is tried again on the next use. */
@@ -18,5 +20,15 @@ export function lazyModule<T>(load: () => Promise<T>): LazyModule<T> {
       throw err;
     })),
     loaded: () => value,
+    loading: () => pending !== undefined && value === undefined,
   };
+}
+
+/**
+ * Runs `use` on the module: at once when it has loaded (as a static import would), else once it
+ * has. A failed load rejects the answer.
+ */
+export function withModule<T, R>(feature: LazyModule<T>, use: (m: T) => R): R | Promise<Awaited<R>> {
+  const loaded = feature.loaded();
+  return loaded !== undefined ? use(loaded) : feature.get().then(use) as Promise<Awaited<R>>;
 }
