@@ -29,7 +29,7 @@ import { createLogWriter } from '../../lib/gunluk.js';
 import { acquire, HandoverRefused, type SingleInstance } from './singleInstance.js';
 import { fsWatchHost } from '../izleyici.js';
 import { createFileKeyEncryption, encryptionDisabled } from './sifreleme.js';
-import { createNodeUpdateClient, type NodeUpdateClient } from './guncelleme.js';
+import type { NodeUpdateClient, NodeUpdateClientOptions } from './guncelleme.js';
 import { PUBLISHER_NAMES } from '../../guncellemeSurum.js';
 
 /** The log file's name in the data folder's `logs` folder (the older one beside it with `.1`). */
@@ -47,8 +47,16 @@ export interface NodeHostOptions {
    * be drawn, so that recorded runs never load it.
    */
   readonly chromium?: (options: ChromiumHostOptions) => ChromiumHost;
-  /** An update client on this feed, its installers checked against the roots of `caFile` (test runs). */
-  readonly updates?: { readonly feedUrl: string; readonly caFile: string; readonly stallMs?: number };
+  /**
+   * An update client on this feed, its installers checked against the roots of `caFile` (test
+   * runs). `createClient` is `./guncelleme.js`'s, which the entry loads only for such a run.
+   */
+  readonly updates?: {
+    readonly feedUrl: string;
+    readonly caFile: string;
+    readonly stallMs?: number;
+    readonly createClient: (o: NodeUpdateClientOptions) => NodeUpdateClient;
+  };
 }
 
 /** The node host, with the session-end notice that SIGTERM brings. */
@@ -446,7 +454,7 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
   const programs = createProgramHost(log);
 
   const feed = options.updates;
-  const updates: NodeUpdateClient | undefined = feed === undefined ? undefined : createNodeUpdateClient({
+  const updates: NodeUpdateClient | undefined = feed === undefined ? undefined : feed.createClient({
     feedUrl: feed.feedUrl,
     version: app.version,
     cacheDir: path.join(dataDir, 'guncelleme'),

@@ -1,12 +1,14 @@
 // Entry of Kiotek on the node host.
 import { startKiotek } from '../../main.js';
 import { FEED_URL } from '../../guncellemeSurum.js';
-import { parseTestUpdates, TEST_UPDATES_ENV } from './guncelleme.js';
 import { createNodeHost, WINDOWS_ENV } from './index.js';
 
-// The node host always runs from the sources: a stand-in feed may be named, and only then does it update.
+// The node host always runs from the sources: a stand-in feed may be named, and only then does it
+// update. Its client is loaded only then.
+const TEST_UPDATES_ENV = 'KIOTEK_TEST_GUNCELLEME';
 const updateSource = process.env[TEST_UPDATES_ENV];
-const testUpdates = parseTestUpdates(updateSource, FEED_URL);
+const updateClient = updateSource === undefined ? undefined : await import('./guncelleme.js');
+const testUpdates = updateClient?.parseTestUpdates(updateSource, FEED_URL);
 // Test runs reach stand-in servers under the real host names, the Chromium windows too; never in
 // an installed program. Loaded only then: it brings in the HTTP client, which ordinary runs load
 // on first use.
@@ -16,7 +18,7 @@ const network = testNetwork?.parseTestNetwork(process.env[testNetwork.TEST_NETWO
 const drawn = ['chromium', 'ekran'].includes(process.env[WINDOWS_ENV] ?? '');
 const chromium = drawn ? (await import('./chromium.js')).createChromiumHost : undefined;
 const host = createNodeHost({
-  ...(testUpdates === undefined ? {} : { updates: testUpdates }),
+  ...(testUpdates === undefined || updateClient === undefined ? {} : { updates: { ...testUpdates, createClient: updateClient.createNodeUpdateClient } }),
   ...(network === undefined ? {} : { testNetwork: network }),
   ...(chromium === undefined ? {} : { chromium }),
 });
