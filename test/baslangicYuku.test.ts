@@ -1,7 +1,7 @@
 // What a plain start loads: the code of features that the start does not use waits for its
 // first use (the card and key library, TLS, compression, the UBL parser, the backup tour and its
 // uploads and archive reader, WhatsApp, the e-invoice portal and its signing, the GİB relay,
-// remote support).
+// remote support, the node host's update client).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -26,7 +26,7 @@ it('reaches ready without loading what only later work needs', async () => {
 const require = createRequire(import.meta.url);
 register('data:text/javascript,' + encodeURIComponent(\`export async function resolve(s, c, n) {
   const r = await n(s, c);
-  if (/\\\\/(ublHavuzu|ublAyristir|klasorYedek\\\\/(tur|arsiv|yukleme)|efaturaImza|cikis|cikisIstek|rustdesk|whatsapp\\\\/\\\\w+|mysoft\\\\/\\\\w+)\\\\.js$|\\\\/node_modules\\\\/koffi\\\\//.test(r.url)) process._rawDebug('erken yüklendi: ' + r.url);
+  if (/\\\\/(ublHavuzu|ublAyristir|klasorYedek\\\\/(tur|arsiv|yukleme)|efaturaImza|cikis|host\\\\/node\\\\/guncelleme|cikisIstek|rustdesk|whatsapp\\\\/\\\\w+|mysoft\\\\/\\\\w+)\\\\.js$|\\\\/node_modules\\\\/koffi\\\\//.test(r.url)) process._rawDebug('erken yüklendi: ' + r.url);
   return r;
 }\`));
 const write = process.stdout.write.bind(process.stdout);
