@@ -30,7 +30,7 @@ import * as httpIstemci from './lib/httpIstemci.js';
 import { createSystemTransport } from './lib/sistemAgi.js';
 import * as printing from './printing.js';
 import type * as rustdesk from './rustdesk.js';
-import * as ekranYakala from './ekranYakala.js';
+import type * as EkranYakala from './ekranYakala.js';
 import { confirmUploadDelete, confirmWhatsAppDisconnect, createPrintScreenSetting, trayTemplate, type PrintScreenSetting } from './tepsi.js';
 import * as yuklemeler from './yuklemeler.js';
 import * as updater from './updater.js';
@@ -66,7 +66,7 @@ export interface KiotekOptions {
     readonly sendTimeoutMs?: number;
   };
   /** Tests drive the capture's timers (the result view's five minutes) and shorten its upload limits. */
-  readonly ekranYakala?: Pick<ekranYakala.EkranYakalaHooks, 'setTimer' | 'clearTimer' | 'limits'>;
+  readonly ekranYakala?: Pick<EkranYakala.EkranYakalaHooks, 'setTimer' | 'clearTimer' | 'limits'>;
   /** Test runs with a stand-in feed shorten the updater's waits. */
   readonly updaterLimits?: Partial<updater.UpdaterLimits>;
 }
@@ -339,17 +339,20 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     log,
   });
 
+  // The screen capture, loaded where screens can be captured (before the start-up sequence runs).
+  let ekranYakala: typeof EkranYakala | undefined;
+
   /** Starts a screen capture; its failure is shown, since nobody else shows it. */
   function captureScreen(): void {
-    ekranYakala.capture().catch((err: unknown) => notify('Ekran yakalanamadı', errorMessage(err)));
+    ekranYakala?.capture().catch((err: unknown) => notify('Ekran yakalanamadı', errorMessage(err)));
   }
 
   // The PrintScreen switch of the tray and the main window, present where screens can be captured.
   const printScreen: PrintScreenSetting | undefined = host.capture === undefined ? undefined : createPrintScreenSetting({
     key: {
-      take: () => ekranYakala.setKeyEnabled(true, captureScreen),
-      release: () => { ekranYakala.setKeyEnabled(false, captureScreen); },
-      held: () => ekranYakala.keyActive(),
+      take: () => ekranYakala?.setKeyEnabled(true, captureScreen) ?? false,
+      release: () => { ekranYakala?.setKeyEnabled(false, captureScreen); },
+      held: () => ekranYakala?.keyActive() ?? false,
     },
     read: settings.read,
     update: (patch) => { settings.update(patch); },
@@ -436,7 +439,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     // A tour, a pair answer in flight or an open folder picker.
     engeller.registerBusy('yedek', yedekler.isBusy);
     // An open capture holds its frozen screens and keys; an upload may be in flight.
-    engeller.registerBusy('ekranYakalama', ekranYakala.isOpen);
+    engeller.registerBusy('ekranYakalama', () => ekranYakala?.isOpen() ?? false);
     // A restart mid-send loses which messages went; a visible window may be showing its QR code.
     engeller.registerBusy('whatsapp', () => whatsappModule.loaded()?.isBusy() ?? whatsappModule.loading());
     // The login and a half-done activation live only in the portal window.
@@ -455,7 +458,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     engeller.registerRefusal('is', () => queued() || tracked());
     engeller.registerRefusal('imza', imzaHandoff.hasOpen);
     engeller.registerRefusal('bildirim', bildirimler.isPairing);
-    engeller.registerRefusal('ekranYakalama', ekranYakala.isOpen);
+    engeller.registerRefusal('ekranYakalama', () => ekranYakala?.isOpen() ?? false);
   }
 
   /** A gib link while an update is being installed: its job ends at once, nothing is queued. */
@@ -552,7 +555,7 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     // Run at once: the link's code lives two minutes and must not wait behind the login queue.
     links.register('cikis', lazyLink(relayModule, 'cikis'));
     komutlar.registerCommand('cikis:baslat', () => withModule(relayModule, (m) => m.startFromWeb()));
-    if (host.capture !== undefined) {
+    if (host.capture !== undefined && ekranYakala !== undefined) {
       ekranYakala.init({
         capture: host.capture,
         windows: host.windows,
@@ -684,6 +687,8 @@ export async function startKiotek(host: Host, options: KiotekOptions = {}): Prom
     host.app.quit();
     return undefined;
   }
+  // A host without screens to capture never loads the capture's code.
+  if (host.capture !== undefined) ekranYakala = await import('./ekranYakala.js');
   host.app.onWindowAllClosed(() => undefined);
   host.app.onBeforeQuit(() => {
     quitting = true;

@@ -1,7 +1,7 @@
 // What a plain start loads: the code of features that the start does not use waits for its
 // first use (the card and key library, TLS, compression, the UBL parser, the backup tour and its
 // uploads and archive reader, WhatsApp, the e-invoice portal and its signing, the GİB relay,
-// remote support, the node host's update client).
+// remote support, the node host's update client; the screen capture where no screen can be captured).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -26,7 +26,7 @@ it('reaches ready without loading what only later work needs', async () => {
 const require = createRequire(import.meta.url);
 register('data:text/javascript,' + encodeURIComponent(\`export async function resolve(s, c, n) {
   const r = await n(s, c);
-  if (/\\\\/(ublHavuzu|ublAyristir|klasorYedek\\\\/(tur|arsiv|yukleme)|efaturaImza|cikis|host\\\\/node\\\\/guncelleme|cikisIstek|rustdesk|whatsapp\\\\/\\\\w+|mysoft\\\\/\\\\w+)\\\\.js$|\\\\/node_modules\\\\/koffi\\\\//.test(r.url)) process._rawDebug('erken yüklendi: ' + r.url);
+  if (/\\\\/(ublHavuzu|ublAyristir|klasorYedek\\\\/(tur|arsiv|yukleme)|efaturaImza|cikis|host\\\\/node\\\\/guncelleme|cikisIstek|rustdesk|ekranYakala|whatsapp\\\\/\\\\w+|mysoft\\\\/\\\\w+)\\\\.js$|\\\\/node_modules\\\\/koffi\\\\//.test(r.url)) process._rawDebug('erken yüklendi: ' + r.url);
   return r;
 }\`));
 const write = process.stdout.write.bind(process.stdout);
@@ -38,7 +38,8 @@ process.stdout.write = (chunk, ...rest) => {
   }
   return write(chunk, ...rest);
 };`);
-  kiotek = startKiotekProcess(home, [], { KIOTEK_PENCERELER: 'kayit', NODE_OPTIONS: `--import=${hook}` });
+  // No X display: nothing here captures screens, so the capture's code never loads either.
+  kiotek = startKiotekProcess(home, [], { KIOTEK_PENCERELER: 'kayit', DISPLAY: '', NODE_OPTIONS: `--import=${hook}` });
   await kiotek.waitFor('hazırken yüklü:');
   // Both lines go to stderr, and an import waits for its resolve hook: what was imported before
   // the ready line is named above it. The card watch may load koffi after it, as it should.
