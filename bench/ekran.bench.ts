@@ -18,6 +18,7 @@ import { createChromiumHost } from '../src/host/node/chromium.js';
 import { createNodeHost, type NodeHost } from '../src/host/node/index.js';
 import type { AppWindow, CaptureHost } from '../src/host/types.js';
 import { startKiotek } from '../src/main.js';
+import { startXvfb } from '../test/helpers/xvfb.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const OVERLAY_PAGE = path.join(root, 'dist', 'pages', 'ekran', 'index.html');
@@ -82,14 +83,6 @@ function loopDelay(): { stop(): number[] } {
   };
 }
 
-interface Xvfb { readonly child: ChildProcess; readonly display: string }
-
-async function startXvfb(): Promise<Xvfb> {
-  const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const number = await new Promise<string>((resolve) => child.stdout?.once('data', (d: Buffer) => resolve(d.toString().trim())));
-  return { child, display: `:${number}` };
-}
-
 async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((r) => child.once('exit', r));
@@ -99,7 +92,7 @@ async function stopChild(child: ChildProcess): Promise<void> {
 
 async function printScreen(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-bench-ekran-'));
-  const x = await startXvfb();
+  const x = await startXvfb(SCREEN);
   let viewer: ChildProcess | undefined;
   let host: NodeHost | undefined;
   try {
@@ -121,7 +114,7 @@ async function printScreen(): Promise<void> {
     // Xlib ends a process whose X server goes away: the key is freed first.
     host?.capture?.keys.unregister('PrintScreen');
     if (viewer !== undefined) await stopChild(viewer);
-    await stopChild(x.child);
+    await x.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,27 +1,27 @@
 // A real Kiotek process on Xvfb: it holds PrintScreen (or shows that another client does), and a
 // press opens one overlay per display in Chromium.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createXKeys } from '../src/host/node/xTuslar.js';
 import type { HostRecord } from '../src/host/node/index.js';
 import { makeHome, READY, startKiotekProcess, type KiotekHome, type Running } from './helpers/kiotekProcess.js';
+import { startXvfb, type Xvfb } from './helpers/xvfb.js';
 import { hasTool } from './tools.js';
 
 const present = hasTool('Xvfb', 'xvfb') && hasTool('xdotool', 'xdotool') && hasTool('xwd', 'x11-apps') && hasTool('chromium', 'chromium');
 const DISPLAYS = '1=0,0,1920,1080@1;2=1920,0,1920,1080@1.5';
 
-let xvfb: ChildProcess | undefined;
+let xvfb: Xvfb | undefined;
 let display = '';
 
 beforeAll(async () => {
   if (!present) return;
-  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '3840x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  display = `:${await new Promise<string>((resolve) => xvfb?.stdout?.once('data', (d: Buffer) => resolve(d.toString().trim())))}`;
+  xvfb = await startXvfb({ width: 3840, height: 1080 });
+  display = xvfb.display;
 }, 30_000);
 
 afterAll(async () => {
-  xvfb?.kill();
-  if (xvfb !== undefined && xvfb.exitCode === null) await new Promise((r) => xvfb?.once('exit', r));
+  await xvfb?.stop();
 });
 
 async function until(test: () => boolean, ms = 20_000): Promise<boolean> {

@@ -2,7 +2,7 @@
 // started in this process on the node host over Xvfb, Print pressed with xdotool, the selection
 // drawn with pointer events in the page, and the copy compared with the screen's own pixels.
 import { createHash } from 'node:crypto';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -12,10 +12,11 @@ import { createChromiumHost } from '../src/host/node/chromium.js';
 import { createNodeHost, type HostRecord, type NodeHost } from '../src/host/node/index.js';
 import type { AppWindow } from '../src/host/types.js';
 import { startKiotek, type Kiotek } from '../src/main.js';
+import { startXvfb, type Xvfb } from './helpers/xvfb.js';
 import { hasTool } from './tools.js';
 
 const present = hasTool('Xvfb', 'xvfb') && hasTool('xdotool', 'xdotool') && hasTool('xwd', 'x11-apps') && hasTool('chromium', 'chromium');
-let xvfb: ChildProcess | undefined;
+let xvfb: Xvfb | undefined;
 let display = '';
 let home = '';
 let host: NodeHost;
@@ -24,8 +25,8 @@ const made: AppWindow[] = [];
 
 beforeAll(async () => {
   if (!present) return;
-  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '800x600x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  display = `:${await new Promise<string>((resolve) => xvfb?.stdout?.once('data', (d: Buffer) => resolve(d.toString().trim())))}`;
+  xvfb = await startXvfb({ width: 800, height: 600 });
+  display = xvfb.display;
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-ekran-canli-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env, HOME: home, DISPLAY: display, KIOTEK_PENCERELER: 'chromium', KIOTEK_EKRANLAR: '1=0,0,800,600@1',
@@ -51,8 +52,7 @@ afterAll(async () => {
   await host.closeChromium();
   // The key goes back before the X server does.
   host.capture?.keys.unregister('PrintScreen');
-  xvfb?.kill();
-  if (xvfb !== undefined && xvfb.exitCode === null) await new Promise((r) => xvfb?.once('exit', r));
+  await xvfb?.stop();
   fs.rmSync(home, { recursive: true, force: true });
 });
 

@@ -9,12 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createXCapture, cropScaled, parseDisplays, parseXwd } from '../src/host/node/ekran.js';
 import { createXScreen, ximagePixels } from '../src/host/node/xEkranlar.js';
 import { createXKeys } from '../src/host/node/xTuslar.js';
+import { startXvfb, type Xvfb } from './helpers/xvfb.js';
 import { hasTool } from './tools.js';
 
 const present = hasTool('Xvfb', 'xvfb') && hasTool('xwud', 'x11-apps') && hasTool('xwd', 'x11-apps')
   && hasTool('xdotool', 'xdotool') && hasTool('convert', 'imagemagick');
 
-let xvfb: ChildProcess | undefined;
+let xvfb: Xvfb | undefined;
 let display = '';
 let dir = '';
 let viewer: ChildProcess | undefined;
@@ -27,8 +28,8 @@ const until = async (test: () => boolean): Promise<boolean> => {
 beforeAll(async () => {
   if (!present) return;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-x-'));
-  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '4800x1620x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  display = `:${await new Promise<string>((resolve) => xvfb?.stdout?.once('data', (d: Buffer) => resolve(d.toString().trim())))}`;
+  xvfb = await startXvfb({ width: 4800, height: 1620 });
+  display = xvfb.display;
   // A 40 × 20 picture: red on the left half, blue on the right, shown at 1930,10 (on the second display).
   const xwdFile = path.join(dir, 'bilinen.xwd');
   execFileSync('convert', ['-size', '20x20', 'xc:#ff0000', '-size', '20x20', 'xc:#0000ff', '+append', `xwd:${xwdFile}`]);
@@ -44,8 +45,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   viewer?.kill();
-  xvfb?.kill();
-  if (xvfb !== undefined && xvfb.exitCode === null) await new Promise((r) => xvfb?.once('exit', r));
+  await xvfb?.stop();
   if (dir !== '') fs.rmSync(dir, { recursive: true, force: true });
 });
 

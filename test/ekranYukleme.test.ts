@@ -17,6 +17,7 @@ import { createTestAgent } from '../src/lib/testAgi.js';
 import { startKiotek, type Kiotek } from '../src/main.js';
 import { makeTestCa, type TestCa } from './sim/testCa.js';
 import { SERVICE_HOST, startUploadService, STORAGE_HOST, type UploadService } from './sim/yuklemeServisi.js';
+import { startXvfb, type Xvfb } from './helpers/xvfb.js';
 import { hasTool } from './tools.js';
 
 const present = hasTool('Xvfb', 'xvfb') && hasTool('xdotool', 'xdotool') && hasTool('xwd', 'x11-apps') && hasTool('xwud', 'x11-apps')
@@ -28,7 +29,7 @@ const TRANSFER_LIMIT_MS = 4_000;
 
 type UserWindow = AppWindow & { useMouse(steps: readonly MouseStep[]): Promise<void>; pressKey(combination: string): Promise<void> };
 
-let xvfb: ChildProcess | undefined;
+let xvfb: Xvfb | undefined;
 let viewer: ChildProcess | undefined;
 let display = '';
 let home = '';
@@ -50,8 +51,8 @@ beforeAll(async () => {
   if (!present) return;
   ca = makeTestCa([SERVICE_HOST, STORAGE_HOST]);
   svc = await startUploadService(ca);
-  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x600x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  display = `:${await new Promise<string>((resolve) => xvfb?.stdout?.once('data', (d: Buffer) => resolve(d.toString().trim())))}`;
+  xvfb = await startXvfb({ width: 1600, height: 600 });
+  display = xvfb.display;
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-ekran-yukle-'));
   // Known pixels under the selection: a gradient, so a shifted or scaled cut shows.
   const picture = path.join(home, 'resim.xwd');
@@ -118,8 +119,7 @@ afterAll(async () => {
   // The keys go back before the X server does.
   for (const key of ['PrintScreen', 'Escape', 'Return', 'Control+C', 'Control+Z']) host.capture?.keys.unregister(key);
   viewer?.kill();
-  xvfb?.kill();
-  if (xvfb !== undefined && xvfb.exitCode === null) await new Promise((r) => xvfb?.once('exit', r));
+  await xvfb?.stop();
   await svc?.close();
   ca?.remove();
   if (home !== '') fs.rmSync(home, { recursive: true, force: true });

@@ -1,31 +1,30 @@
 // KIOTEK_PENCERELER=ekran: Kiotek's page in a Chromium window shown on a display (Xvfb here),
 // at the window's size, its bridge answered, hidden and shown again as the window is.
-import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumHost, type ChromiumHost } from '../src/host/node/chromium.js';
+import { startXvfb, type Xvfb } from './helpers/xvfb.js';
 import { findTool, hasTool } from './tools.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const present = hasTool('chromium', 'chromium') && hasTool('Xvfb', 'xvfb');
-let xvfb: ChildProcess;
+let xvfb: Xvfb;
 let dir: string;
 let host: ChromiumHost;
 
 beforeAll(async () => {
   if (!present) return;
-  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const display = await new Promise<string>((resolve) => xvfb.stdout?.once('data', (d: Buffer) => resolve(d.toString().trim())));
+  xvfb = await startXvfb({ width: 1280, height: 800 });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-ekran-'));
   const html = path.join(root, 'dist', 'pages', 'main', 'index.html');
   host = createChromiumHost({
     mode: 'ekran',
     executablePath: findTool('chromium') ?? 'chromium',
     dataDir: dir,
-    env: { ...process.env, DISPLAY: `:${display}` },
+    env: { ...process.env, DISPLAY: xvfb.display },
     log: () => undefined,
     record: () => undefined,
     pages: { main: { html, preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs') }, ekran: { html, preload: path.join(root, 'dist', 'pages', 'main', 'preload.cjs') } },
@@ -37,9 +36,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (!present) return;
   await host.close();
-  const exited = new Promise((resolve) => xvfb.once('exit', resolve));
-  xvfb.kill();
-  await exited;
+  await xvfb.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,11 +1,12 @@
 // The node host's displays without `KIOTEK_EKRANLAR`: RandR monitors of a real Xvfb, the whole
 // screen when the server has no RandR, and the cursor's display from the pointer's place.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createXCapture, type XDisplaySpec } from '../src/host/node/ekran.js';
 import { createXScreen, displayAt, monitorDisplays, type XMonitor } from '../src/host/node/xEkranlar.js';
 import { createXKeys, xScreenSize } from '../src/host/node/xTuslar.js';
 import type { Bitmap } from '../src/host/types.js';
+import { startXvfb, type Xvfb } from './helpers/xvfb.js';
 import { hasTool } from './tools.js';
 
 const present = hasTool('Xvfb', 'xvfb') && hasTool('xdotool', 'xdotool');
@@ -44,22 +45,19 @@ describe('the display under the pointer', () => {
   });
 });
 
-const servers: ChildProcess[] = [];
+const servers: Xvfb[] = [];
 afterAll(async () => {
-  for (const x of servers) {
-    x.kill();
-    if (x.exitCode === null) await new Promise((r) => x.once('exit', r));
-  }
+  for (const x of servers) await x.stop();
 });
 
-async function xvfb(...args: string[]): Promise<string> {
-  return (await xvfbServer(...args)).display;
+async function xvfb(width: number, height: number, ...extra: string[]): Promise<string> {
+  return (await xvfbServer(width, height, ...extra)).display;
 }
 
-async function xvfbServer(...args: string[]): Promise<{ display: string; server: ChildProcess }> {
-  const x = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp', ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
+async function xvfbServer(width: number, height: number, ...extra: string[]): Promise<Xvfb> {
+  const x = await startXvfb({ width, height }, extra);
   servers.push(x);
-  return { display: `:${await new Promise<string>((resolve) => x.stdout?.once('data', (d: Buffer) => resolve(d.toString().trim())))}`, server: x };
+  return x;
 }
 
 function capture(display: string, withScreen: boolean, env: NodeJS.ProcessEnv = {}) {
@@ -76,20 +74,20 @@ function capture(display: string, withScreen: boolean, env: NodeJS.ProcessEnv = 
 
 describe.skipIf(!present)('on Xvfb', () => {
   it('without the variable the displays are the RandR monitors; Xvfb reports its screen as one', async () => {
-    const display = await xvfb('-screen', '0', '2400x600x24');
+    const display = await xvfb(2400, 600);
     const screen = createXScreen({ display, log: () => undefined });
     expect(screen.monitors()).toEqual([monitor('screen', 0, 0, 2400, 600)]);
     expect(capture(display, true).displays()).toEqual([{ id: 'screen', bounds: { x: 0, y: 0, width: 2400, height: 600 }, scaleFactor: 1 }]);
   });
 
   it('without RandR, the whole screen is one display', async () => {
-    const display = await xvfb('-screen', '0', '1024x768x24', '-extension', 'RANDR');
+    const display = await xvfb(1024, 768, '-extension', 'RANDR');
     expect(createXScreen({ display, log: () => undefined }).monitors()).toBeUndefined();
     expect(capture(display, true).displays()).toEqual([{ id: '0', bounds: { x: 0, y: 0, width: 1024, height: 768 }, scaleFactor: 1 }]);
   });
 
   it('the cursor\'s display follows the pointer across the displays of the variable', async () => {
-    const display = await xvfb('-screen', '0', '2400x600x24');
+    const display = await xvfb(2400, 600);
     const three = { KIOTEK_EKRANLAR: '1=0,0,800,600@1;2=800,0,800,600@1;3=1600,0,800,600@1' };
     const host = capture(display, true, three);
     // Xvfb puts the pointer in the middle of its screen: on the second display.
@@ -105,16 +103,16 @@ describe.skipIf(!present)('on Xvfb', () => {
   });
 
   it('an X server that goes away while keys are held ends no process: the keys count as free, the monitors as unknown', async () => {
-    const { display, server } = await xvfbServer('-screen', '0', '800x600x24');
+    const server = await xvfbServer(800, 600);
+    const display = server.display;
     const lines: string[] = [];
     const keys = createXKeys({ display, log: (l) => lines.push(l) });
     const screen = createXScreen({ display, log: (l) => lines.push(l) });
     expect(keys.register('PrintScreen', () => undefined)).toBe(true);
     expect(screen.monitors()).toHaveLength(1);
-    server.kill();
-    await new Promise((r) => server.once('exit', r));
+    await server.stop();
     // The key poll notices the broken connection; Xlib would have ended this test's process.
-    for (let i = 0; i < 400 && keys.isRegistered('PrintScreen'); i++) await new Promise((r) => setTimeout(r, 10));
+    for (const end = Date.now() + 30_000; keys.isRegistered('PrintScreen') && Date.now() < end;) await new Promise((r) => setTimeout(r, 10));
     expect(keys.isRegistered('PrintScreen')).toBe(false);
     expect(screen.monitors()).toBeUndefined();
     expect(screen.pointer()).toBeUndefined();

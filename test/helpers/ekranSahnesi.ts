@@ -2,7 +2,7 @@
 // xwud over the whole X screen, Kiotek started in the test process on the node host with its
 // windows in headless Chromium, Print and the capture keys pressed with xdotool, and each
 // overlay's Playwright page at hand for trusted mouse and key input.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -15,6 +15,7 @@ import { createNodeHost, type HostRecord, type NodeHost } from '../../src/host/n
 import type { AppWindow, Bitmap } from '../../src/host/types.js';
 import { startKiotek, type Kiotek } from '../../src/main.js';
 import { hasTool } from '../tools.js';
+import { startXvfb } from './xvfb.js';
 
 export const sceneTools = (): boolean => hasTool('Xvfb', 'xvfb') && hasTool('xdotool', 'xdotool') && hasTool('xwd', 'x11-apps')
   && hasTool('xwud', 'x11-apps') && hasTool('convert', 'imagemagick') && hasTool('chromium', 'chromium');
@@ -120,9 +121,8 @@ const until = async (test: () => boolean): Promise<void> => {
 };
 
 export async function startScene(o: SceneOptions): Promise<Scene> {
-  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${o.screen.width}x${o.screen.height}x24`, '-nolisten', 'tcp'],
-    { stdio: ['ignore', 'pipe', 'ignore'] });
-  const display = `:${await new Promise<string>((resolve) => xvfb.stdout?.once('data', (d: Buffer) => resolve(d.toString().trim())))}`;
+  const xvfb = await startXvfb(o.screen);
+  const display = xvfb.display;
   const xEnv = { ...process.env, DISPLAY: display };
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-ekran-sahne-'));
   // The known picture over the whole screen, shown by xwud (no window manager: no frame).
@@ -254,8 +254,7 @@ export async function startScene(o: SceneOptions): Promise<Scene> {
       // Xlib ends a process whose X server goes away while it holds a key.
       for (const key of ['PrintScreen', 'Escape', 'Return', 'Control+C', 'Control+Z']) capture.keys.unregister(key);
       viewer.kill();
-      xvfb.kill();
-      if (xvfb.exitCode === null) await new Promise((r) => xvfb.once('exit', r));
+      await xvfb.stop();
       await until(() => viewer.exitCode !== null || viewer.signalCode !== null);
       fs.rmSync(home, { recursive: true, force: true });
     },
