@@ -6,8 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createXCapture, cropScaled, parseDisplays, parseXwd } from '../src/host/node/ekran.js';
-import { createXScreen, ximagePixels } from '../src/host/node/xEkranlar.js';
+import { createXCapture, cropScaled, parseDisplays } from '../src/host/node/ekran.js';
 import { createXKeys } from '../src/host/node/xTuslar.js';
 import { startXvfb, type Xvfb } from './helpers/xvfb.js';
 import { hasTool } from './tools.js';
@@ -65,45 +64,7 @@ describe('KIOTEK_EKRANLAR', () => {
   });
 });
 
-describe('an XImage', () => {
-  const header = { width: 2, height: 2, xoffset: 0, format: 2, data: {}, byte_order: 0, bits_per_pixel: 32, bytes_per_line: 12, red_mask: 0xff0000, green_mask: 0xff00, blue_mask: 0xff };
-  // Two rows of two pixels and four bytes of row padding; pad bytes of the pixels are 0.
-  const rows = new Uint8Array([1, 2, 3, 0, 4, 5, 6, 0, 9, 9, 9, 9, 7, 8, 9, 0, 10, 11, 12, 0, 9, 9, 9, 9]);
-
-  it('is copied row by row without its padding, opaque', () => {
-    const got = ximagePixels(header, { width: 2, height: 2 }, (length) => rows.subarray(0, length));
-    expect(typeof got === 'string' ? got : [...got.data]).toEqual([1, 2, 3, 255, 4, 5, 6, 255, 7, 8, 9, 255, 10, 11, 12, 255]);
-  });
-
-  it.each([
-    ['another format', { format: 1 }],
-    ['24 bits per pixel', { bits_per_pixel: 24 }],
-    ['most significant byte first', { byte_order: 1 }],
-    ['red in the low byte', { red_mask: 0xff, blue_mask: 0xff0000 }],
-    ['another size', { width: 3 }],
-    ['rows shorter than their pixels', { bytes_per_line: 4 }],
-    ['no data', { data: null }],
-  ])('is declined with %s', (_name, change) => {
-    expect(typeof ximagePixels({ ...header, ...change }, { width: 2, height: 2 }, () => rows)).toBe('string');
-  });
-});
-
 describe.skipIf(!present)('on an X display', () => {
-  it('takes the root window through XGetImage byte for byte as xwd gives it', () => {
-    const lines: string[] = [];
-    const screen = createXScreen({ display, log: (line) => { lines.push(line); } });
-    const direct = screen.rootImage();
-    const xwd = parseXwd(execFileSync('xwd', ['-root', '-silent'], { env: { ...process.env, DISPLAY: display }, maxBuffer: 256 * 1024 * 1024 }));
-    expect(lines).toEqual([]);
-    expect([direct?.width, direct?.height]).toEqual([4800, 1620]);
-    expect(direct !== undefined && Buffer.from(direct.data).equals(Buffer.from(xwd.data))).toBe(true);
-    // The known picture is in it: xwud's red beside its blue.
-    const red = Buffer.from([0, 0, 255, 255, 0, 0, 255, 255]).readBigUInt64LE();
-    const words = new BigUint64Array(direct!.data.buffer, 0, direct!.data.byteLength / 8);
-    expect(words.includes(red)).toBe(true);
-  });
-
-
   it('captures each display at its physical size with the X pixels where they are', async () => {
     const keys = createXKeys({ display, log: () => undefined });
     const cap = createXCapture({

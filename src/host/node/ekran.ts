@@ -1,6 +1,6 @@
 // Screen capture on an X display: the displays (from `KIOTEK_EKRANLAR` in runs from the sources,
 // since Xvfb ignores monitors set with xrandr; else the RandR monitors, else the whole X screen),
-// pictures through XGetImage (else from `xwd -root`), global keys grabbed with XGrabKey through koffi, and the clipboard
+// pictures from `xwd -root`, global keys grabbed with XGrabKey through koffi, and the clipboard
 // image recorded.
 
 import { execFile } from 'node:child_process';
@@ -188,7 +188,7 @@ export function createXCapture(o: XCaptureOptions): CaptureHost {
       return (displayAt(all, o.screen?.pointer()) ?? all[0])?.id;
     },
     async sources(size): Promise<ScreenSource[]> {
-      const root = o.screen?.rootImage() ?? await xwdRoot(o.env);
+      const root = await xwdRoot(o.env);
       return specs().map((s) => ({ displayId: s.id, image: cropScaled(root, s, size) }));
     },
     keys: o.keys,

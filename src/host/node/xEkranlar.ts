@@ -5,7 +5,7 @@
 import { createRequire } from 'node:module';
 import type * as Koffi from 'koffi';
 import type { LibraryHandle } from 'koffi';
-import type { Bitmap, LogSink } from '../types.js';
+import type { LogSink } from '../types.js';
 import type { XDisplaySpec } from './ekran.js';
 import { loadXApi } from './xTuslar.js';
 
@@ -65,53 +65,6 @@ export interface XScreen {
   monitors(): XMonitor[] | undefined;
   /** Where the pointer is on the X screen; undefined without a connection. */
   pointer(): XPoint | undefined;
-  /**
-   * The root window's picture through XGetImage, as blue, green, red, alpha; undefined without
-   * a connection, when the request fails or when the image is not 32-bit ZPixmap with the usual
-   * masks (the caller then asks `xwd`).
-   */
-  rootImage(): Bitmap | undefined;
-}
-
-/** The XImage fields read, at their offsets on 64-bit Linux (checked when loaded). */
-interface XImageHeader {
-  readonly width: number;
-  readonly height: number;
-  readonly xoffset: number;
-  readonly format: number;
-  readonly data: unknown;
-  readonly byte_order: number;
-  readonly bits_per_pixel: number;
-  readonly bytes_per_line: number;
-  readonly red_mask: number;
-  readonly green_mask: number;
-  readonly blue_mask: number;
-}
-
-const Z_PIXMAP = 2;
-const LSB_FIRST = 0;
-const ALL_PLANES = 0xffffffffffffffffn;
-const littleEndianHost = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
-/**
- * An XImage's pixels as blue, green, red, alpha, or the reason they cannot be taken as they are:
- * only 32 bits per pixel ZPixmap, least significant byte first, red in the high byte, of the
- * size asked for, on a little-endian host (then each pixel's bytes already are blue, green, red,
- * pad, and rows are copied whole).
- */
-export function ximagePixels(h: XImageHeader, size: { width: number; height: number }, pixels: (length: number) => Uint8Array): Bitmap | string {
-  if (h.format !== Z_PIXMAP || h.bits_per_pixel !== 32 || h.byte_order !== LSB_FIRST || !littleEndianHost) return `biçim ${h.format}/${h.bits_per_pixel}/${h.byte_order}`;
-  if (h.red_mask !== 0xff0000 || h.green_mask !== 0xff00 || h.blue_mask !== 0xff) return 'renk maskeleri beklenmedik';
-  if (h.width !== size.width || h.height !== size.height || h.xoffset !== 0 || h.bytes_per_line < h.width * 4 || h.data === null) return `boyut ${h.width} × ${h.height}`;
-  const rowBytes = h.width * 4;
-  const src = pixels(h.bytes_per_line * (h.height - 1) + rowBytes);
-  const data = new Uint8Array(rowBytes * h.height);
-  if (h.bytes_per_line === rowBytes) data.set(src);
-  else for (let row = 0; row < h.height; row++) data.set(src.subarray(row * h.bytes_per_line, row * h.bytes_per_line + rowBytes), row * rowBytes);
-  // The pad byte of a depth-24 pixel is undefined; the picture is opaque.
-  const words = new Uint32Array(data.buffer);
-  for (let i = 0; i < words.length; i++) words[i] = words[i]! | 0xff000000;
-  return { width: h.width, height: h.height, data };
 }
 
 type XFunction = ReturnType<LibraryHandle['func']>;
@@ -123,12 +76,6 @@ interface Api {
   readonly XGetAtomName: XFunction;
   readonly XFree: XFunction;
   readonly XQueryPointer: XFunction;
-  readonly XDefaultScreen: XFunction;
-  readonly XDisplayWidth: XFunction;
-  readonly XDisplayHeight: XFunction;
-  readonly XGetImage: XFunction;
-  readonly XDestroyImage: XFunction;
-  readonly ximage: Koffi.TypeObject;
   /** Undefined when libXrandr is missing. */
   readonly randr: {
     readonly XRRQueryExtension: XFunction;
@@ -167,24 +114,8 @@ function loadApi(): Api {
   } catch {
     randr = undefined;
   }
-  // XImage up to its masks; the compiler's alignment puts red_mask after four bytes of padding.
-  const ximage = koffi.struct('KiotekXImage', {
-    width: 'int', height: 'int', xoffset: 'int', format: 'int', data: 'void *', byte_order: 'int', bitmap_unit: 'int',
-    bitmap_bit_order: 'int', bitmap_pad: 'int', depth: 'int', bytes_per_line: 'int', bits_per_pixel: 'int',
-    red_mask: 'unsigned long', green_mask: 'unsigned long', blue_mask: 'unsigned long',
-  });
-  if (koffi.offsetof(ximage, 'data') !== 16 || koffi.offsetof(ximage, 'bits_per_pixel') !== 48 || koffi.offsetof(ximage, 'blue_mask') !== 72) {
-    throw new Error('XImage yerleşimi beklenmedik');
-  }
   api = {
     koffi,
-    XDefaultScreen: x11.func('int XDefaultScreen(void *dpy)'),
-    XDisplayWidth: x11.func('int XDisplayWidth(void *dpy, int screen)'),
-    XDisplayHeight: x11.func('int XDisplayHeight(void *dpy, int screen)'),
-    XGetImage: x11.func('void *XGetImage(void *dpy, unsigned long drawable, int x, int y, unsigned int width, unsigned int height, '
-      + 'unsigned long plane_mask, int format)'),
-    XDestroyImage: x11.func('int XDestroyImage(void *image)'),
-    ximage,
     XOpenDisplay: x11.func('void *XOpenDisplay(const char *name)'),
     XDefaultRootWindow: x11.func('unsigned long XDefaultRootWindow(void *dpy)'),
     XGetAtomName: x11.func('void *XGetAtomName(void *dpy, unsigned long atom)'),
@@ -223,14 +154,6 @@ export function createXScreen(options: { display: string | undefined; log: LogSi
       }
     }
     return connection === undefined || api === undefined ? undefined : { a: api, ...connection };
-  };
-
-  let toldDecline = false;
-  /** Said once: every capture after it takes the same way. */
-  const declined = (why: string): void => {
-    if (toldDecline) return;
-    toldDecline = true;
-    options.log(`ekran yakalama: kök pencere doğrudan alınamadı (${why}); xwd kullanılıyor`);
   };
 
   /** After a call: a connection whose server went away is closed, and the next question connects anew. */
@@ -274,33 +197,6 @@ export function createXScreen(options: { display: string | undefined; log: LogSi
       const same = c.a.XQueryPointer(c.dpy, c.root, [0], [0], x, y, [0], [0], [0]) as number;
       if (!stillThere(c.dpy)) return undefined;
       return same === 0 ? undefined : { x: x[0] ?? 0, y: y[0] ?? 0 };
-    },
-    rootImage() {
-      const c = open();
-      if (c === undefined) return undefined;
-      const screen = c.a.XDefaultScreen(c.dpy) as number;
-      const size = { width: c.a.XDisplayWidth(c.dpy, screen) as number, height: c.a.XDisplayHeight(c.dpy, screen) as number };
-      const image: unknown = c.a.XGetImage(c.dpy, c.root, 0, 0, size.width, size.height, ALL_PLANES, Z_PIXMAP);
-      if (image === null) {
-        // The failed request's error was recorded by the process's handler; it is answered here.
-        if (xapi !== undefined) {
-          const address = BigInt(c.a.koffi.address(c.dpy));
-          for (let i = xapi.errors.length - 1; i >= 0; i--) if (xapi.errors[i]?.display === address) xapi.errors.splice(i, 1);
-        }
-        if (stillThere(c.dpy)) declined('XGetImage yanıtsız');
-        return undefined;
-      }
-      try {
-        const header = c.a.koffi.decode(image, c.a.ximage) as XImageHeader;
-        const out = ximagePixels(header, size, (length) => new Uint8Array(c.a.koffi.view(header.data, length)));
-        if (typeof out === 'string') {
-          declined(out);
-          return undefined;
-        }
-        return out;
-      } finally {
-        c.a.XDestroyImage(image);
-      }
     },
   };
 }
