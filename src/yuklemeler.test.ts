@@ -6,7 +6,7 @@ import { createTestAgent } from './lib/testAgi.js';
 import { createFileKeyEncryption } from './host/node/sifreleme.js';
 import * as yuklemeler from './yuklemeler.js';
 import { makeTestCa, type TestCa } from '../test/sim/testCa.js';
-import { startUploadService, type UploadService } from '../test/sim/yuklemeServisi.js';
+import { SERVICE_HOST, startUploadService, STORAGE_HOST, type UploadService } from '../test/sim/yuklemeServisi.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = 1_800_000_000_000;
@@ -20,7 +20,7 @@ let changes: number;
 let encryptionOn: boolean;
 
 beforeAll(async () => {
-  ca = makeTestCa(['yukleme.verinet.com.tr', 'depo.yukleme.test']);
+  ca = makeTestCa([SERVICE_HOST, STORAGE_HOST]);
   svc = await startUploadService(ca);
 });
 afterAll(async () => {

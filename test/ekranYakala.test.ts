@@ -10,7 +10,7 @@ import { createTestAgent } from '../src/lib/testAgi.js';
 import * as yuklemeler from '../src/yuklemeler.js';
 import { createRecordingHost, type RecordedWindow, type RecordingHost } from './recordingHost.js';
 import { makeTestCa, type TestCa } from './sim/testCa.js';
-import { startUploadService, type UploadService } from './sim/yuklemeServisi.js';
+import { SERVICE_HOST, startUploadService, STORAGE_HOST, type UploadService } from './sim/yuklemeServisi.js';
 
 const { OVERLAY_REQUEST: REQ, OVERLAY_NOTICE: NOTE } = ekranYakala;
 
@@ -80,7 +80,7 @@ let failures: string[];
 let addFails: boolean;
 
 beforeAll(async () => {
-  ca = makeTestCa(['yukleme.verinet.com.tr', 'depo.yukleme.test']);
+  ca = makeTestCa([SERVICE_HOST, STORAGE_HOST]);
   svc = await startUploadService(ca);
 });
 afterAll(async () => {

@@ -1,9 +1,10 @@
-// The main window's page bridge script (built by the global set-up), run as Electron runs a
-// sandboxed one: a script with a `require` that gives only `electron`, here a recording stand-in.
+// The page bridge scripts (built by the global set-up), run as Electron runs a sandboxed one: a
+// script with a `require` that gives only `electron`, here a recording stand-in.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { OVERLAY_NOTICE, OVERLAY_REQUEST } from '../src/ekranYakala.js';
 import { NOTICE, REQUEST } from '../src/kanallar.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -15,7 +16,7 @@ interface Bridge {
   listeners: Map<string, Set<Listener>>;
 }
 
-function load(): Bridge {
+function load(page = 'main'): Bridge {
   const bridge: Bridge = { exposed: {}, invoked: [], listeners: new Map() };
   const electron = {
     contextBridge: { exposeInMainWorld: (name: string, api: Record<string, (...args: unknown[]) => unknown>) => { bridge.exposed[name] = api; } },
@@ -25,7 +26,7 @@ function load(): Bridge {
       removeListener: (channel: string, l: Listener) => { bridge.listeners.get(channel)?.delete(l); },
     },
   };
-  const source = fs.readFileSync(path.join(root, 'dist', 'pages', 'main', 'preload.cjs'), 'utf8');
+  const source = fs.readFileSync(path.join(root, 'dist', 'pages', page, 'preload.cjs'), 'utf8');
   const exports = {};
   const sandboxRequire = (name: string): unknown => {
     if (name !== 'electron') throw new Error(`module not allowed in a sandboxed bridge script: ${name}`);
@@ -74,5 +75,22 @@ describe('page bridge script', () => {
     expect(got).toEqual(Object.keys(subs).map((name) => (name === 'onKartDegisti' ? [name] : [name, `${name}-veri`])));
     for (const end of ends) end();
     expect([...bridge.listeners.values()].every((set) => set.size === 0)).toBe(true);
+  });
+});
+
+// A sandboxed bridge script cannot import the controller's channel names, so it keeps a copy:
+// every request and notice of the controller must be the one its page reaches.
+describe('capture overlay bridge script', () => {
+  it('exposes one object, ekran, whose requests and notices are exactly the controller\'s channels', async () => {
+    const bridge = load('ekran');
+    expect(Object.keys(bridge.exposed)).toEqual(['ekran']);
+    const api = bridge.exposed['ekran'] ?? {};
+    const selection = { x: 1, y: 2, width: 3, height: 4 };
+    for (const [name, method] of Object.entries(api)) {
+      if (name.startsWith('on')) method(() => undefined);
+      else await method(selection);
+    }
+    expect(new Set(bridge.invoked.map(([channel]) => channel))).toEqual(new Set(Object.values(OVERLAY_REQUEST)));
+    expect(new Set(bridge.listeners.keys())).toEqual(new Set(Object.values(OVERLAY_NOTICE)));
   });
 });
